@@ -1,0 +1,33 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { smokeApp } from '../../app/main.ts';
+import { BuildContext, CenterLayout, DirectionScope, Text } from '../../toolkit/index.ts';
+
+test('build returns the one constant description, whatever the context', () => {
+  const portrait = smokeApp.build(new BuildContext(412, 915));
+  const landscape = smokeApp.build(new BuildContext(915, 412));
+  assert.equal(portrait, landscape);
+});
+
+test('the screen is a left-to-right scope around a centring layout around the line', () => {
+  const scope = smokeApp.build(new BuildContext(412, 915));
+  assert.ok(scope instanceof DirectionScope);
+  assert.equal(scope.direction, 'ltr');
+  assert.ok(scope.child instanceof CenterLayout);
+  assert.ok(scope.child.child instanceof Text);
+  assert.equal(scope.child.child.content, 'vund app store smoke app');
+  assert.deepEqual(Object.keys(scope.child.child), ['content'], 'the text node sets nothing but its content');
+});
+
+const mutations: ReadonlyArray<readonly [string, () => void]> = [
+  ['text content', () => Object.assign(new Text('a'), { content: 'b' })],
+  ['scope direction', () => Object.assign(new DirectionScope({ direction: 'ltr', child: new Text('a') }), { direction: 'rtl' })],
+  ['layout child', () => Object.assign(new CenterLayout({ child: new Text('a') }), { child: new Text('b') })],
+  ['a new field', () => Object.assign(new Text('a'), { style: 'bold' })],
+  ['the build context', () => Object.assign(new BuildContext(1, 1), { viewWidth: 2 })],
+];
+for (const [what, mutate] of mutations) {
+  test(`changing ${what} throws`, () => {
+    assert.throws(mutate, TypeError);
+  });
+}

@@ -1,0 +1,6 @@
+import type { CenterLayout } from './center-layout.ts';
+import type { DirectionScope } from './direction-scope.ts';
+import type { Text } from './text.ts';
+
+/** Any node of a screen description. */
+export type Description = DirectionScope | CenterLayout | Text;

@@ -1,0 +1,9 @@
+/** Shows one string in the toolkit's default plain-text style. */
+export class Text {
+  readonly content: string;
+
+  constructor(content: string) {
+    this.content = content;
+    Object.freeze(this);
+  }
+}

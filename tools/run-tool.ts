@@ -1,0 +1,60 @@
+import { spawn } from 'node:child_process';
+
+/** Says what failed in words a user can act on; the build prints only the message. */
+export class BuildError extends Error {
+  override name = 'BuildError';
+}
+
+export interface ToolResult {
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export interface ToolOptions {
+  /** Extra environment, e.g. a password that the tool reads by an `env:` reference. */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly cwd?: string;
+}
+
+/** The Debian package that brings each external tool, for the message when one is missing. */
+export const debianPackageOf: Readonly<Record<string, string>> = {
+  aapt2: 'aapt',
+  smali: 'libsmali-java',
+  zipalign: 'zipalign',
+  apksigner: 'apksigner',
+  keytool: 'openjdk-17-jdk-headless',
+  jarsigner: 'openjdk-17-jdk-headless',
+  dexdump: 'dexdump',
+};
+
+/**
+ * Runs an external tool with its arguments as an array (never through a
+ * shell) and captures its output. A failure becomes a BuildError that names
+ * the step and the tool, with the tool's own words.
+ */
+export function runTool(step: string, tool: string, args: readonly string[], options: ToolOptions = {}): Promise<ToolResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tool, args, {
+      cwd: options.cwd,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      const install = debianPackageOf[tool] ?? tool;
+      reject(
+        error.code === 'ENOENT'
+          ? new BuildError(`${step}: \`${tool}\` is not installed; install it with: apt-get install ${install}`)
+          : new BuildError(`${step}: could not run \`${tool}\`: ${error.message}`),
+      );
+    });
+    child.on('close', (code) => {
+      const result = { stdout: Buffer.concat(stdout).toString(), stderr: Buffer.concat(stderr).toString() };
+      if (code === 0) resolve(result);
+      else reject(new BuildError(`${step}: \`${tool}\` failed (exit ${code}):\n${(result.stderr || result.stdout).trim()}`));
+    });
+  });
+}
