@@ -1,9 +1,46 @@
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { bundlePage } from './steps/bundle-page.ts';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { runSteps } from './pipeline.ts';
 import { BuildError } from './run-tool.ts';
-import { parseSettings, usage } from './settings.ts';
+import { parseSettings, usage, type Settings } from './settings.ts';
+import { checkSigningKey, resolveSigningKey, type SigningKey } from './signing-key.ts';
+import { compileResources, linkResources, writeLabel } from './steps/android-resources.ts';
+import { assembleDex } from './steps/assemble-dex.ts';
+import { bundlePage } from './steps/bundle-page.ts';
+import { addDex, alignApk, signApk } from './steps/package-apk.ts';
+import { verifyApk } from './steps/verify-apk.ts';
+import { workFiles, type WorkFiles } from './work-files.ts';
+
+/** Where each artifact ends up in the output folder. */
+export const artifactNames = {
+  page: join('page', 'index.html'),
+  apk: 'vund-smoke-app.apk',
+} as const;
+
+async function sha256(file: string): Promise<{ bytes: number; sha256: string }> {
+  const data = await readFile(file);
+  return { bytes: data.length, sha256: createHash('sha256').update(data).digest('hex') };
+}
+
+async function summary(settings: Settings, key: SigningKey, certificateSha256: string): Promise<string> {
+  const apk = join(settings.outDir, artifactNames.apk);
+  const { bytes, sha256: digest } = await sha256(apk);
+  const lines = [
+    `APK              ${relative(process.cwd(), apk) || apk}`,
+    `  bytes          ${bytes}`,
+    `  SHA-256        ${digest}`,
+    `application id   ${settings.appId}`,
+    `version          ${settings.versionName} (code ${settings.versionCode})`,
+    `SDK              min ${settings.minSdk}, target ${settings.targetSdk}`,
+    `signer SHA-256   ${certificateSha256}`,
+  ];
+  if (key.isDebugKey) {
+    lines.push(`\nSigned with the local debug key (${key.keystore}): this APK is for testing, NOT for upload.`);
+    lines.push('To sign a release, set SMOKE_KEYSTORE and SMOKE_KEY_ALIAS and a password setting (see --help).');
+  }
+  return lines.join('\n');
+}
 
 async function build(argv: readonly string[]): Promise<void> {
   const settings = parseSettings(argv);
@@ -11,15 +48,37 @@ async function build(argv: readonly string[]): Promise<void> {
     process.stdout.write(usage);
     return;
   }
+  const key = await resolveSigningKey(process.env);
   await mkdir(settings.outDir, { recursive: true });
   // Built beside the artifacts, so that each moves into place by one rename
   // and a failed build leaves the previous ones untouched.
   const work = await mkdtemp(join(settings.outDir, '.build-'));
   try {
-    const pageFile = join(work, 'assets', 'index.html');
-    await runSteps([{ name: 'bundle page', run: () => bundlePage(pageFile) }], console.log);
+    const files: WorkFiles = workFiles(work);
+    let certificateSha256 = '';
+    await runSteps(
+      [
+        { name: 'check signing key', run: () => checkSigningKey(key) },
+        { name: 'bundle page', run: () => bundlePage(files.page) },
+        { name: 'compile resources', run: async () => {
+          await writeLabel(settings, files);
+          await compileResources(files);
+        } },
+        { name: 'link resources', run: () => linkResources(settings, files, 'binary') },
+        { name: 'assemble dex', run: () => assembleDex(settings, files) },
+        { name: 'add classes.dex', run: () => addDex(files) },
+        { name: 'align', run: () => alignApk(files) },
+        { name: 'sign APK', run: () => signApk(settings, key, files) },
+        { name: 'verify APK', run: async () => {
+          certificateSha256 = await verifyApk(files);
+        } },
+      ],
+      console.log,
+    );
     await mkdir(join(settings.outDir, 'page'), { recursive: true });
-    await rename(pageFile, join(settings.outDir, 'page', 'index.html'));
+    await rename(files.page, join(settings.outDir, artifactNames.page));
+    await rename(files.apk, join(settings.outDir, artifactNames.apk));
+    console.log(`\n${await summary(settings, key, certificateSha256)}`);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

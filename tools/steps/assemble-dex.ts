@@ -1,0 +1,15 @@
+import { join } from 'node:path';
+import { projectRoot } from '../paths.ts';
+import { runTool } from '../run-tool.ts';
+import type { Settings } from '../settings.ts';
+import type { WorkFiles } from '../work-files.ts';
+
+/** The host Activity, from Dalvik assembly to classes.dex. */
+export async function assembleDex(settings: Settings, files: WorkFiles): Promise<void> {
+  await runTool('assemble dex', 'smali', [
+    'assemble',
+    '--api', String(settings.minSdk),
+    '-o', files.dex,
+    join(projectRoot, 'android', 'smali'),
+  ]);
+}

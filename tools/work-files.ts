@@ -1,0 +1,22 @@
+import { join } from 'node:path';
+
+/** Where each step of one build reads and writes, inside that build's own temporary folder. */
+export function workFiles(work: string) {
+  return {
+    assetsDir: join(work, 'assets'),
+    page: join(work, 'assets', 'index.html'),
+    labelValues: join(work, 'generated-res', 'values', 'strings.xml'),
+    compiledRes: join(work, 'compiled-res.zip'),
+    compiledLabel: join(work, 'compiled-label'),
+    linkedApk: join(work, 'linked.apk'),
+    linkedProto: join(work, 'linked-proto.apk'),
+    dex: join(work, 'classes.dex'),
+    unalignedApk: join(work, 'unaligned.apk'),
+    alignedApk: join(work, 'aligned.apk'),
+    apk: join(work, 'vund-smoke-app.apk'),
+    unsignedAab: join(work, 'unsigned.aab'),
+    aab: join(work, 'vund-smoke-app.aab'),
+  } as const;
+}
+
+export type WorkFiles = ReturnType<typeof workFiles>;
