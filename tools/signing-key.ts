@@ -108,31 +108,33 @@ export async function resolveSigningKey(env: Environment): Promise<SigningKey> {
   return keyFromEnvironment(env) ?? (await debugKey(env));
 }
 
+/** Turns what a Java signing tool said about a bad key into words that name the setting to fix. */
+export function explainKeyFailure(step: string, key: SigningKey, error: unknown): unknown {
+  const said = error instanceof Error ? error.message : String(error);
+  if (/keystore password was incorrect|password was incorrect/i.test(said)) {
+    return new BuildError(`${step}: the keystore password from ${key.storePassword.setting} is wrong for ${key.keystore}`);
+  }
+  if (/Alias <.*> does not exist|Certificate chain not found for/i.test(said)) {
+    return new BuildError(`${step}: ${key.keystore} holds no key with the alias "${key.alias}" (SMOKE_KEY_ALIAS)`);
+  }
+  if (/Failed to obtain key|Cannot recover key|UnrecoverableKey|Wrong password/i.test(said)) {
+    return new BuildError(`${step}: the key password from ${key.keyPassword.setting} is wrong for the key "${key.alias}"`);
+  }
+  return error;
+}
+
 /**
- * Opens the key once before anything is built, so that a wrong password or
- * alias is told in plain words and not as a signing tool's stack trace.
+ * Opens the keystore once before anything is built, so that a wrong keystore
+ * password or alias stops the build at once, in plain words.
  */
 export async function checkSigningKey(key: SigningKey): Promise<void> {
-  try {
-    await runTool('check signing key', 'keytool', [
-      '-J-Duser.language=en',
-      '-certreq',
-      '-keystore', key.keystore,
-      '-alias', key.alias,
-      ...javaToolPassword('storepass', key.storePassword),
-      ...javaToolPassword('keypass', key.keyPassword),
-    ]);
-  } catch (error) {
-    const said = (error as Error).message;
-    if (/password was incorrect|keystore password/i.test(said)) {
-      throw new BuildError(`check signing key: the keystore password from ${key.storePassword.setting} is wrong for ${key.keystore}`);
-    }
-    if (/Alias <.*> does not exist/i.test(said)) {
-      throw new BuildError(`check signing key: ${key.keystore} holds no key with the alias "${key.alias}" (SMOKE_KEY_ALIAS)`);
-    }
-    if (/Cannot recover key|UnrecoverableKey|Given final block|key password/i.test(said)) {
-      throw new BuildError(`check signing key: the key password from ${key.keyPassword.setting} is wrong for "${key.alias}"`);
-    }
-    throw error;
-  }
+  await runTool('check signing key', 'keytool', [
+    '-J-Duser.language=en',
+    '-list',
+    '-keystore', key.keystore,
+    '-alias', key.alias,
+    ...javaToolPassword('storepass', key.storePassword),
+  ]).catch((error: unknown) => {
+    throw explainKeyFailure('check signing key', key, error);
+  });
 }

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { runTool } from '../run-tool.ts';
 import type { Settings } from '../settings.ts';
-import { apksignerPassword, samePassword, type SigningKey } from '../signing-key.ts';
+import { apksignerPassword, explainKeyFailure, samePassword, type SigningKey } from '../signing-key.ts';
 import type { WorkFiles } from '../work-files.ts';
 import { readZip, writeZip } from '../zip.ts';
 
@@ -33,5 +33,7 @@ export async function signApk(settings: Settings, key: SigningKey, files: WorkFi
     '--v4-signing-enabled', 'false',
     '--out', files.apk,
     files.alignedApk,
-  ]);
+  ]).catch((error: unknown) => {
+    throw explainKeyFailure('sign APK', key, error);
+  });
 }

@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { projectRoot } from '../../tools/paths.ts';
+import { parseSettings } from '../../tools/settings.ts';
+import { declaredType, loadAndroidApi, parameterDescriptors, type ApiClass, type ApiMember } from './framework-api.ts';
+
+const minSdk = parseSettings([])!.minSdk;
+
+interface FrameworkCall {
+  readonly owner: string;
+  readonly name: string;
+  readonly parameters: string;
+}
+
+async function hostSmali(): Promise<string> {
+  const dir = join(projectRoot, 'android', 'smali');
+  const files = (await readdir(dir, { recursive: true })).filter((name) => name.endsWith('.smali'));
+  return (await Promise.all(files.map((name) => readFile(join(dir, name), 'utf8')))).join('\n');
+}
+
+/** Every method of the platform that the smali calls, and every platform class it extends. */
+function frameworkReferences(smali: string): { calls: FrameworkCall[]; superclasses: string[] } {
+  const platform = /^L(?:android|java|javax)\//;
+  const calls = [...smali.matchAll(/invoke-\w+(?:\/range)? \{[^}]*\}, (L[^;]+;)->([\w<>$]+)\(([^)]*)\)/g)]
+    .filter(([, owner]) => platform.test(owner!))
+    .map(([, owner, name, parameters]) => ({ owner: owner!, name: name!, parameters: parameters! }));
+  const superclasses = [...smali.matchAll(/^\.super (L[^;]+;)/gm)].map((m) => m[1]!).filter((c) => platform.test(c));
+  return { calls, superclasses };
+}
+
+/** Finds a method in a class or the classes it extends, as virtual dispatch would. */
+function resolve(api: Map<string, ApiClass>, owner: string, call: FrameworkCall): { found: ApiMember; in: string; classSince: number | undefined } | undefined {
+  const wanted = parameterDescriptors(call.parameters).map(declaredType);
+  for (let name: string | undefined = owner; name !== undefined; name = api.get(name)?.superclass) {
+    const declared = api.get(name);
+    const found = declared?.members.find((m) => m.name === call.name && m.parameterTypes.join() === wanted.join());
+    if (found) return { found, in: name, classSince: declared!.since };
+    if (call.name === '<init>') return undefined;
+  }
+  return undefined;
+}
+
+test(`every framework class and method the host uses exists at API ${minSdk}`, async () => {
+  const api = loadAndroidApi();
+  const { calls, superclasses } = frameworkReferences(await hostSmali());
+  assert.ok(calls.length > 10, 'the host should call the WebView and Activity APIs');
+  const problems: string[] = [];
+  for (const descriptor of superclasses) {
+    const since = api.get(declaredType(descriptor))?.since;
+    if (!api.has(declaredType(descriptor))) problems.push(`${descriptor} is not in the public API`);
+    else if (since !== undefined && since > minSdk) problems.push(`${descriptor} needs API ${since}`);
+  }
+  for (const call of calls) {
+    const signature = `${call.owner}->${call.name}(${call.parameters})`;
+    const resolved = resolve(api, declaredType(call.owner), call);
+    if (!resolved) {
+      problems.push(`${signature} is not in the public API`);
+      continue;
+    }
+    const since = Math.max(resolved.found.since ?? 0, resolved.classSince ?? 0);
+    if (since > minSdk) problems.push(`${signature} (declared in ${resolved.in}) needs API ${since}`);
+  }
+  assert.deepEqual(problems, []);
+});
+
+test('the check notices a method added after the minimum SDK', () => {
+  const api = loadAndroidApi();
+  const resolved = resolve(api, 'android.webkit.WebView', { owner: 'Landroid/webkit/WebView;', name: 'setDefaultFocusHighlightEnabled', parameters: 'Z' });
+  assert.equal(resolved?.found.since, 26);
+  assert.equal(resolve(api, 'android.webkit.WebView', { owner: 'Landroid/webkit/WebView;', name: 'noSuchMethod', parameters: '' }), undefined);
+});

@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import ts from 'typescript';
+
+/** One member of a framework class, as the published listing declares it. */
+export interface ApiMember {
+  readonly name: string;
+  readonly parameterTypes: readonly string[];
+  /** The API level that added it; undefined when it is older than the listing's first level. */
+  readonly since: number | undefined;
+}
+
+export interface ApiClass {
+  readonly since: number | undefined;
+  readonly superclass: string | undefined;
+  readonly members: readonly ApiMember[];
+}
+
+function sinceOf(node: ts.Node): number | undefined {
+  const tag = ts.getJSDocTags(node).find((t) => t.tagName.text === 'since');
+  const text = typeof tag?.comment === 'string' ? tag.comment : undefined;
+  return text === undefined ? undefined : Number.parseInt(text, 10);
+}
+
+function memberOf(node: ts.ClassElement, source: ts.SourceFile): ApiMember | undefined {
+  if (!ts.isMethodDeclaration(node) && !ts.isConstructorDeclaration(node)) return undefined;
+  const name = ts.isConstructorDeclaration(node) ? '<init>' : node.name.getText(source);
+  // A nullable parameter is declared `T | null`; its Dalvik type is plain T.
+  const parameterTypes = node.parameters.map((p) => (p.type?.getText(source) ?? 'any').replace(/ \| null$/, ''));
+  return { name, parameterTypes, since: sinceOf(node) };
+}
+
+/**
+ * Reads the Android API listing that ships as TypeScript declarations, with
+ * an `@since N` note on everything added after its first level.
+ */
+export function loadAndroidApi(): Map<string, ApiClass> {
+  const require = createRequire(import.meta.url);
+  const file = require.resolve('@nativescript/types-android/lib/android/android-platform-21-37-merged.d.ts');
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const classes = new Map<string, ApiClass>();
+  const visit = (node: ts.Node, namespace: string): void => {
+    if (ts.isModuleDeclaration(node)) {
+      const name = node.name.getText(source);
+      ts.forEachChild(node, (child) => visit(child, namespace ? `${namespace}.${name}` : name));
+    } else if (ts.isModuleBlock(node)) {
+      ts.forEachChild(node, (child) => visit(child, namespace));
+    } else if (ts.isClassDeclaration(node) && node.name) {
+      const heritage = node.heritageClauses?.find((clause) => clause.token === ts.SyntaxKind.ExtendsKeyword);
+      classes.set(`${namespace}.${node.name.text}`, {
+        since: sinceOf(node),
+        superclass: heritage?.types[0]?.expression.getText(source),
+        members: node.members.map((member) => memberOf(member, source)).filter((m): m is ApiMember => m !== undefined),
+      });
+    }
+  };
+  ts.forEachChild(source, (node) => visit(node, ''));
+  return classes;
+}
+
+/** A Dalvik type descriptor as the declarations spell it: `Landroid/view/View;` is `android.view.View`. */
+export function declaredType(descriptor: string): string {
+  const primitives: Record<string, string> = { Z: 'boolean', B: 'number', S: 'number', I: 'number', J: 'number', F: 'number', D: 'number', C: 'string' };
+  if (descriptor in primitives) return primitives[descriptor]!;
+  if (descriptor === 'Ljava/lang/String;') return 'string';
+  return descriptor.slice(1, -1).replaceAll('/', '.').replaceAll('$', '.');
+}
+
+/** Splits `(ZLjava/lang/String;I)` into its parameter descriptors. */
+export function parameterDescriptors(parameters: string): string[] {
+  return parameters.match(/\[*(?:L[^;]+;|[ZBSIJFDC])/g) ?? [];
+}

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { before, describe, test } from 'node:test';
+import { badging, keystoreCertificateSha256, verifiedSchemes } from './android-tools.ts';
+import { makeTestKey, runBuild, temporaryDir, testKeyPassword, type BuildRun } from './build-runner.ts';
+
+let testKey: Record<string, string>;
+before(async () => {
+  testKey = await makeTestKey();
+});
+
+function assertNoPassword(run: BuildRun, passwords: readonly string[] = [testKeyPassword]): void {
+  for (const password of passwords) assert.ok(!run.output.includes(password), `a password appeared in the output:\n${run.output}`);
+}
+
+test('--help lists every setting', async () => {
+  const run = await runBuild(['--help']);
+  assert.equal(run.code, 0);
+  for (const flag of ['--app-id', '--version-code', '--version-name', '--label', '--min-sdk', '--target-sdk', 'SMOKE_KEYSTORE']) {
+    assert.ok(run.output.includes(flag), `--help does not mention ${flag}`);
+  }
+});
+
+test('the settings and the key reach the APK, and the summary tells them', async () => {
+  const outDir = await temporaryDir('settings');
+  const label = `Tom's "smoke" & <app> @home`;
+  const run = await runBuild(
+    ['--out-dir', outDir, '--app-id', 'org.example.smoke_test', '--version-code', '2100000000',
+      '--version-name', '2.0 beta', '--label', label, '--min-sdk', '21', '--target-sdk', '35'],
+    testKey,
+  );
+  assert.equal(run.code, 0, run.output);
+  assertNoPassword(run);
+  const apk = join(outDir, 'vund-smoke-app.apk');
+  const said = await badging(apk);
+  assert.match(said, /^package: name='org\.example\.smoke_test' versionCode='2100000000' versionName='2\.0 beta'/m);
+  // badging prints a double quote as \"
+  assert.ok(said.includes(`application-label:'${label.replaceAll('"', '\\"')}'`), `label not found in:\n${said}`);
+  assert.match(said, /^sdkVersion:'21'$/m);
+  assert.match(said, /^targetSdkVersion:'35'$/m);
+  assert.match(said, /^launchable-activity: name='com\.vund\.smokeapp\.SmokeActivity'/m);
+
+  const { schemes, certificateSha256 } = await verifiedSchemes(apk);
+  assert.deepEqual({ v1: schemes.v1, v2: schemes.v2, v3: schemes.v3 }, { v1: true, v2: true, v3: true }, 'below SDK 24 the APK needs a v1 signature too');
+  const expected = await keystoreCertificateSha256(testKey.SMOKE_KEYSTORE!, 'upload', ['-storepass:env', 'SMOKE_KEYSTORE_PASSWORD'], testKey);
+  assert.equal(certificateSha256, expected);
+  for (const line of ['org.example.smoke_test', '2.0 beta (code 2100000000)', 'min 21, target 35', expected]) {
+    assert.ok(run.output.includes(line), `the summary lacks "${line}":\n${run.output}`);
+  }
+  assert.doesNotMatch(run.output, /debug key/);
+});
+
+test('the same sources, settings and key give a byte-identical APK', async () => {
+  const [first, second] = [await temporaryDir('first'), await temporaryDir('second')];
+  for (const outDir of [first, second]) assert.equal((await runBuild(['--out-dir', outDir], testKey)).code, 0);
+  const [a, b] = await Promise.all([first, second].map((dir) => readFile(join(dir, 'vund-smoke-app.apk'))));
+  assert.ok(a!.equals(b!), 'two builds of the same inputs differ');
+});
+
+/** A PATH with only what the first steps need, so that aapt2 is missing. */
+async function pathWithoutAapt2(): Promise<string> {
+  const dir = await temporaryDir('path');
+  await symlink('/usr/bin/keytool', join(dir, 'keytool'));
+  return dir;
+}
+
+const badInputs: ReadonlyArray<{ name: string; args?: string[]; env?: () => Promise<Record<string, string>> | Record<string, string>; says: RegExp }> = [
+  { name: 'an application id of one segment', args: ['--app-id', 'smokeapp'], says: /--app-id "smokeapp" is not a valid application id: it needs at least two segments/ },
+  { name: 'an application id segment starting with a digit', args: ['--app-id', 'com.1vund.app'], says: /segment "1vund"/ },
+  { name: 'an application id with a reserved word', args: ['--app-id', 'com.class.app'], says: /segment "class"/ },
+  { name: 'an application id with a hyphen', args: ['--app-id', 'com.vund-smoke.app'], says: /segment "vund-smoke"/ },
+  { name: 'version code 0', args: ['--version-code', '0'], says: /--version-code "0" must be a whole number from 1 to 2100000000/ },
+  { name: 'version code above the store limit', args: ['--version-code', '2100000001'], says: /--version-code "2100000001" must be/ },
+  { name: 'a fractional version code', args: ['--version-code', '1.5'], says: /--version-code "1.5" must be/ },
+  { name: 'a negative version code', args: ['--version-code=-3'], says: /--version-code "-3" must be/ },
+  { name: 'an empty version name', args: ['--version-name='], says: /--version-name must not be empty/ },
+  { name: 'a minimum SDK above the target', args: ['--min-sdk', '30', '--target-sdk', '29'], says: /--min-sdk 30 is above --target-sdk 29/ },
+  { name: 'an unknown flag', args: ['--colour', 'blue'], says: /Unknown option '--colour'.*\n.*--help/ },
+  { name: 'a missing keystore', env: () => ({ ...testKey, SMOKE_KEYSTORE: '/nonexistent/upload.p12' }), says: /SMOKE_KEYSTORE names a keystore that does not exist: \/nonexistent\/upload\.p12/ },
+  { name: 'a key alias without a keystore', env: () => ({ SMOKE_KEY_ALIAS: 'upload' }), says: /SMOKE_KEY_ALIAS set, but SMOKE_KEYSTORE is not/ },
+  { name: 'a wrong keystore password', env: () => ({ ...testKey, SMOKE_KEYSTORE_PASSWORD: 'wrong-password-1234' }), says: /keystore password from SMOKE_KEYSTORE_PASSWORD is wrong/ },
+  { name: 'a wrong key password', env: () => ({ ...testKey, SMOKE_KEY_PASSWORD: 'wrong-password-1234' }), says: /key password from SMOKE_KEY_PASSWORD is wrong for the key "upload"/ },
+  { name: 'a wrong alias', env: () => ({ ...testKey, SMOKE_KEY_ALIAS: 'nope' }), says: /holds no key with the alias "nope"/ },
+  { name: 'a missing password file', env: () => ({ SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD_FILE: '/nonexistent/pw' }), says: /SMOKE_KEYSTORE_PASSWORD_FILE names a file that does not exist/ },
+  { name: 'a missing tool', env: async () => ({ ...testKey, PATH: await pathWithoutAapt2() }), says: /`aapt2` is not installed; install it with: apt-get install aapt/ },
+];
+
+describe('bad input stops the build with one clear message and leaves the previous APK untouched', () => {
+  for (const { name, args = [], env, says } of badInputs) {
+    test(name, async () => {
+      const outDir = await temporaryDir('bad');
+      await writeFile(join(outDir, 'vund-smoke-app.apk'), 'the previous APK');
+      const run = await runBuild(['--out-dir', outDir, ...args], env ? await env() : testKey);
+      assert.notEqual(run.code, 0);
+      assert.match(run.output, says);
+      assert.equal(run.output.match(/build failed/g)?.length, 1, run.output);
+      assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
+      assertNoPassword(run, [testKeyPassword, 'wrong-password-1234']);
+      assert.deepEqual(await readdir(outDir), ['vund-smoke-app.apk'], 'nothing else may be written');
+      assert.equal(await readFile(join(outDir, 'vund-smoke-app.apk'), 'utf8'), 'the previous APK');
+    });
+  }
+});
+
+test('a password from a file works and stays out of the output', async () => {
+  const dir = await temporaryDir('password-file');
+  await mkdir(dir, { recursive: true });
+  const passwordFile = join(dir, 'store.pw');
+  await writeFile(passwordFile, `${testKeyPassword}\n`, { mode: 0o600 });
+  const outDir = await temporaryDir('file-key');
+  const run = await runBuild(['--out-dir', outDir], {
+    SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!,
+    SMOKE_KEY_ALIAS: 'upload',
+    SMOKE_KEYSTORE_PASSWORD_FILE: passwordFile,
+  });
+  assert.equal(run.code, 0, run.output);
+  assertNoPassword(run);
+});
