@@ -6,6 +6,7 @@ import { BuildError } from './run-tool.ts';
 import { parseSettings, usage, type Settings } from './settings.ts';
 import { checkSigningKey, resolveSigningKey, type SigningKey } from './signing-key.ts';
 import { compileResources, linkResources, writeLabel } from './steps/android-resources.ts';
+import { bundleAab, signAab, verifyAab } from './steps/app-bundle.ts';
 import { assembleDex } from './steps/assemble-dex.ts';
 import { bundlePage } from './steps/bundle-page.ts';
 import { addDex, alignApk, signApk } from './steps/package-apk.ts';
@@ -16,6 +17,7 @@ import { workFiles, type WorkFiles } from './work-files.ts';
 export const artifactNames = {
   page: join('page', 'index.html'),
   apk: 'vund-smoke-app.apk',
+  aab: 'vund-smoke-app.aab',
 } as const;
 
 async function sha256(file: string): Promise<{ bytes: number; sha256: string }> {
@@ -23,20 +25,22 @@ async function sha256(file: string): Promise<{ bytes: number; sha256: string }> 
   return { bytes: data.length, sha256: createHash('sha256').update(data).digest('hex') };
 }
 
+async function artifactLines(title: string, file: string): Promise<string[]> {
+  const { bytes, sha256: digest } = await sha256(file);
+  return [`${title.padEnd(17)}${relative(process.cwd(), file) || file}`, `  bytes          ${bytes}`, `  SHA-256        ${digest}`];
+}
+
 async function summary(settings: Settings, key: SigningKey, certificateSha256: string): Promise<string> {
-  const apk = join(settings.outDir, artifactNames.apk);
-  const { bytes, sha256: digest } = await sha256(apk);
   const lines = [
-    `APK              ${relative(process.cwd(), apk) || apk}`,
-    `  bytes          ${bytes}`,
-    `  SHA-256        ${digest}`,
+    ...(await artifactLines('APK', join(settings.outDir, artifactNames.apk))),
+    ...(await artifactLines('app bundle', join(settings.outDir, artifactNames.aab))),
     `application id   ${settings.appId}`,
     `version          ${settings.versionName} (code ${settings.versionCode})`,
     `SDK              min ${settings.minSdk}, target ${settings.targetSdk}`,
     `signer SHA-256   ${certificateSha256}`,
   ];
   if (key.isDebugKey) {
-    lines.push(`\nSigned with the local debug key (${key.keystore}): this APK is for testing, NOT for upload.`);
+    lines.push(`\nSigned with the local debug key (${key.keystore}): this APK and bundle are for testing, NOT for upload.`);
     lines.push('To sign a release, set SMOKE_KEYSTORE and SMOKE_KEY_ALIAS and a password setting (see --help).');
   }
   return lines.join('\n');
@@ -72,12 +76,17 @@ async function build(argv: readonly string[]): Promise<void> {
         { name: 'verify APK', run: async () => {
           certificateSha256 = await verifyApk(files);
         } },
+        { name: 'link resources for the bundle', run: () => linkResources(settings, files, 'proto') },
+        { name: 'bundle', run: () => bundleAab(files) },
+        { name: 'sign bundle', run: () => signAab(settings, key, files) },
+        { name: 'verify bundle', run: () => verifyAab(files) },
       ],
       console.log,
     );
     await mkdir(join(settings.outDir, 'page'), { recursive: true });
-    await rename(files.page, join(settings.outDir, artifactNames.page));
-    await rename(files.apk, join(settings.outDir, artifactNames.apk));
+    for (const artifact of ['page', 'apk', 'aab'] as const) {
+      await rename(files[artifact], join(settings.outDir, artifactNames[artifact]));
+    }
     console.log(`\n${await summary(settings, key, certificateSha256)}`);
   } finally {
     await rm(work, { recursive: true, force: true });

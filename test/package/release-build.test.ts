@@ -51,11 +51,13 @@ test('the settings and the key reach the APK, and the summary tells them', async
   assert.doesNotMatch(run.output, /debug key/);
 });
 
-test('the same sources, settings and key give a byte-identical APK', async () => {
+test('the same sources, settings and key give a byte-identical APK and bundle', async () => {
   const [first, second] = [await temporaryDir('first'), await temporaryDir('second')];
   for (const outDir of [first, second]) assert.equal((await runBuild(['--out-dir', outDir], testKey)).code, 0);
-  const [a, b] = await Promise.all([first, second].map((dir) => readFile(join(dir, 'vund-smoke-app.apk'))));
-  assert.ok(a!.equals(b!), 'two builds of the same inputs differ');
+  for (const artifact of ['vund-smoke-app.apk', 'vund-smoke-app.aab']) {
+    const [a, b] = await Promise.all([first, second].map((dir) => readFile(join(dir, artifact))));
+    assert.ok(a!.equals(b!), `two builds of the same inputs give different ${artifact} files`);
+  }
 });
 
 /** A PATH with only what the first steps need, so that aapt2 is missing. */
@@ -86,19 +88,23 @@ const badInputs: ReadonlyArray<{ name: string; args?: string[]; env?: () => Prom
   { name: 'a missing tool', env: async () => ({ ...testKey, PATH: await pathWithoutAapt2() }), says: /`aapt2` is not installed; install it with: apt-get install aapt/ },
 ];
 
-describe('bad input stops the build with one clear message and leaves the previous APK untouched', () => {
+const previousArtifacts = ['vund-smoke-app.aab', 'vund-smoke-app.apk'];
+
+describe('bad input stops the build with one clear message and leaves the previous artifacts untouched', () => {
   for (const { name, args = [], env, says } of badInputs) {
     test(name, async () => {
       const outDir = await temporaryDir('bad');
-      await writeFile(join(outDir, 'vund-smoke-app.apk'), 'the previous APK');
+      for (const artifact of previousArtifacts) await writeFile(join(outDir, artifact), `the previous ${artifact}`);
       const run = await runBuild(['--out-dir', outDir, ...args], env ? await env() : testKey);
       assert.notEqual(run.code, 0);
       assert.match(run.output, says);
       assert.equal(run.output.match(/build failed/g)?.length, 1, run.output);
       assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
       assertNoPassword(run, [testKeyPassword, 'wrong-password-1234']);
-      assert.deepEqual(await readdir(outDir), ['vund-smoke-app.apk'], 'nothing else may be written');
-      assert.equal(await readFile(join(outDir, 'vund-smoke-app.apk'), 'utf8'), 'the previous APK');
+      assert.deepEqual((await readdir(outDir)).sort(), previousArtifacts, 'nothing else may be written');
+      for (const artifact of previousArtifacts) {
+        assert.equal(await readFile(join(outDir, artifact), 'utf8'), `the previous ${artifact}`);
+      }
     });
   }
 });

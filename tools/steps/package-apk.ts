@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { runTool } from '../run-tool.ts';
 import type { Settings } from '../settings.ts';
-import { apksignerPassword, explainKeyFailure, samePassword, type SigningKey } from '../signing-key.ts';
+import type { SigningKey } from '../signing-key.ts';
+import { signWithApksigner } from './apksigner.ts';
 import type { WorkFiles } from '../work-files.ts';
 import { readZip, writeZip } from '../zip.ts';
 
@@ -16,24 +17,8 @@ export async function alignApk(files: WorkFiles): Promise<void> {
   await runTool('align', 'zipalign', ['-p', '-f', '4', files.unalignedApk, files.alignedApk]);
 }
 
-/** APK Signature Scheme v2 and v3, and the v1 JAR signature too for platforms below 24 that know no other. */
+/** APK Signature Scheme v2 and v3, and the v1 JAR signature too for platforms below 24, which know no other. */
 export async function signApk(settings: Settings, key: SigningKey, files: WorkFiles): Promise<void> {
-  await runTool('sign APK', 'apksigner', [
-    'sign',
-    '--ks', key.keystore,
-    '--ks-key-alias', key.alias,
-    '--ks-pass', apksignerPassword(key.storePassword),
-    // Without --key-pass apksigner uses the keystore password; naming the
-    // same file twice would make it read a second line from it.
-    ...(samePassword(key.keyPassword, key.storePassword) ? [] : ['--key-pass', apksignerPassword(key.keyPassword)]),
-    '--min-sdk-version', String(settings.minSdk),
-    '--v1-signing-enabled', String(settings.minSdk < 24),
-    '--v2-signing-enabled', 'true',
-    '--v3-signing-enabled', 'true',
-    '--v4-signing-enabled', 'false',
-    '--out', files.apk,
-    files.alignedApk,
-  ]).catch((error: unknown) => {
-    throw explainKeyFailure('sign APK', key, error);
-  });
+  const schemes = { v1: settings.minSdk < 24, v2: true, v3: true };
+  await signWithApksigner('sign APK', settings, key, schemes, files.alignedApk, files.apk);
 }

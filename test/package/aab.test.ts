@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import protobuf from 'protobufjs';
+import { projectRoot } from '../../tools/paths.ts';
+import { runTool } from '../../tools/run-tool.ts';
+import { bundleConfigType, bundletoolVersion } from '../../tools/steps/app-bundle.ts';
+import { readZip, writeZip, type ZipEntry } from '../../tools/zip.ts';
+import { badging, verifiedSchemes } from './android-tools.ts';
+
+const aab = join(projectRoot, 'dist', 'vund-smoke-app.aab');
+const apk = join(projectRoot, 'dist', 'vund-smoke-app.apk');
+
+function entry(entries: readonly ZipEntry[], name: string): Buffer {
+  const found = entries.find((e) => e.name === name);
+  assert.ok(found, `${name} is missing`);
+  return Buffer.from(found.data);
+}
+
+test('the bundle has BundleConfig.pb at its root and the base module under base/', async () => {
+  const names = (await readZip(aab)).map((e) => e.name).filter((name) => !name.startsWith('META-INF/'));
+  assert.deepEqual(names.sort(), [
+    'BundleConfig.pb',
+    'base/assets/index.html',
+    'base/dex/classes.dex',
+    'base/manifest/AndroidManifest.xml',
+    'base/res/drawable/ic_launcher_foreground.xml',
+    'base/res/drawable/ic_launcher_round_background.xml',
+    'base/res/mipmap-anydpi-v26/ic_launcher.xml',
+    'base/res/mipmap/ic_launcher.xml',
+    'base/resources.pb',
+  ]);
+});
+
+test('BundleConfig.pb decodes, with the bundletool version in field 1.2 of the wire format', async () => {
+  const config = entry(await readZip(aab), 'BundleConfig.pb');
+  assert.deepEqual(bundleConfigType.toObject(bundleConfigType.decode(config)), { bundletool: { version: bundletoolVersion } });
+  // Read without our schema too: field 1 (bundletool) is a message whose field 2 is the version.
+  const outer = protobuf.Reader.create(config);
+  assert.equal(outer.uint32(), (1 << 3) | 2);
+  const inner = protobuf.Reader.create(outer.bytes());
+  assert.equal(inner.uint32(), (2 << 3) | 2);
+  assert.equal(inner.string(), bundletoolVersion);
+});
+
+test('the base module, zipped as an APK, has the same id, version and SDK levels as the APK', async () => {
+  const entries = await readZip(aab);
+  const asApk = entries
+    .filter((e) => e.name.startsWith('base/'))
+    .map((e) => ({ name: e.name === 'base/manifest/AndroidManifest.xml' ? 'AndroidManifest.xml' : e.name.slice('base/'.length), data: e.data }));
+  const moduleApk = join(await mkdtemp(join(tmpdir(), 'vund-module-')), 'base.apk');
+  await writeZip(moduleApk, asApk);
+  const headline = (said: string) => said.split('\n').filter((line) => /^(package|sdkVersion|targetSdkVersion|launchable-activity|application-label):/.test(line)).map((line) => line.replace(/ platformBuild.*/, ''));
+  const fromModule = headline(await badging(moduleApk));
+  assert.equal(fromModule.length, 5, fromModule.join('\n'));
+  assert.deepEqual(fromModule, headline(await badging(apk)));
+});
+
+test('the dex and the page are the APK\'s own', async () => {
+  const [bundle, app] = await Promise.all([readZip(aab), readZip(apk)]);
+  assert.ok(entry(bundle, 'base/dex/classes.dex').equals(entry(app, 'classes.dex')));
+  assert.ok(entry(bundle, 'base/assets/index.html').equals(entry(app, 'assets/index.html')));
+});
+
+test('jarsigner verifies the bundle, signed by the same key as the APK', async () => {
+  const { stdout } = await runTool('test', 'jarsigner', ['-J-Duser.language=en', '-verify', aab]);
+  assert.match(stdout, /^jar verified\./m);
+  const printed = await runTool('test', 'keytool', ['-J-Duser.language=en', '-printcert', '-jarfile', aab]);
+  const bundleSigner = /SHA256: ([0-9A-F:]+)/.exec(printed.stdout)![1]!.replaceAll(':', '').toLowerCase();
+  assert.equal(bundleSigner, (await verifiedSchemes(apk)).certificateSha256);
+});
