@@ -3,6 +3,7 @@ import { join } from 'node:path';
 /** Where each step of one build reads and writes, inside that build's own temporary folder. */
 export function workFiles(work: string) {
   return {
+    work,
     assetsDir: join(work, 'assets'),
     page: join(work, 'assets', 'index.html'),
     labelValues: join(work, 'generated-res', 'values', 'strings.xml'),

@@ -1,5 +1,5 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { projectRoot } from '../paths.ts';
 import { runTool } from '../run-tool.ts';
 import type { Settings } from '../settings.ts';
@@ -31,10 +31,15 @@ export async function writeLabel(settings: Settings, files: WorkFiles): Promise<
   );
 }
 
+/**
+ * Compiles the resources, each named by a path relative to a fixed folder:
+ * the proto form records where each came from, and an absolute path would
+ * make the bundle's bytes depend on where the project and the build are.
+ */
 export async function compileResources(files: WorkFiles): Promise<void> {
-  await runTool('compile resources', 'aapt2', ['compile', '--dir', join(hostDir, 'res'), '-o', files.compiledRes]);
+  await runTool('compile resources', 'aapt2', ['compile', '--dir', relative(projectRoot, join(hostDir, 'res')), '-o', files.compiledRes], { cwd: projectRoot });
   await mkdir(files.compiledLabel, { recursive: true });
-  await runTool('compile resources', 'aapt2', ['compile', files.labelValues, '-o', files.compiledLabel]);
+  await runTool('compile resources', 'aapt2', ['compile', relative(files.work, files.labelValues), '-o', files.compiledLabel], { cwd: files.work });
 }
 
 /**
