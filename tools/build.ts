@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import { artifactNames } from './artifacts.ts';
 import { runSteps } from './pipeline.ts';
 import { BuildError } from './run-tool.ts';
 import { parseSettings, usage, type Settings } from './settings.ts';
@@ -12,13 +13,6 @@ import { bundlePage } from './steps/bundle-page.ts';
 import { addDex, alignApk, signApk } from './steps/package-apk.ts';
 import { verifyApk } from './steps/verify-apk.ts';
 import { workFiles, type WorkFiles } from './work-files.ts';
-
-/** Where each artifact ends up in the output folder. */
-export const artifactNames = {
-  page: join('page', 'index.html'),
-  apk: 'vund-smoke-app.apk',
-  aab: 'vund-smoke-app.aab',
-} as const;
 
 async function sha256(file: string): Promise<{ bytes: number; sha256: string }> {
   const data = await readFile(file);
