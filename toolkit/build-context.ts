@@ -1,11 +1,21 @@
-/** What a view may know when it is built: the size of the host's view, in CSS px. */
+/**
+ * What a view may know when it is built: the size of the host's view, in CSS
+ * px. The size is read only when a view asks for it, because reading it makes
+ * the engine lay the page out there and then, which would slow the first frame.
+ */
 export class BuildContext {
-  readonly viewWidth: number;
-  readonly viewHeight: number;
+  private readonly hostWindow: Window;
 
-  constructor(viewWidth: number, viewHeight: number) {
-    this.viewWidth = viewWidth;
-    this.viewHeight = viewHeight;
+  constructor(hostWindow: Window) {
+    this.hostWindow = hostWindow;
     Object.freeze(this);
+  }
+
+  get viewWidth(): number {
+    return this.hostWindow.innerWidth;
+  }
+
+  get viewHeight(): number {
+    return this.hostWindow.innerHeight;
   }
 }

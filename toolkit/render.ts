@@ -7,45 +7,37 @@ import { Text } from './text.ts';
  * The toolkit's default plain-text style. The colour is left to the host, and
  * wrapping and overflow to the engine's defaults for inline text.
  */
-const defaultTextStyle = {
-  'font-family': 'sans-serif',
-  'font-size': '16px',
-  'font-weight': 'normal',
-  'font-style': 'normal',
-} as const;
+const defaultTextStyle = 'font-family:sans-serif;font-size:16px;font-weight:normal;font-style:normal';
 
 /** Layout boxes fill their parent, so the root fills the host's view. */
-const fillParent = { width: '100%', height: '100%' } as const;
+const fillParent = 'width:100%;height:100%';
 
-const centreBothAxes = {
-  display: 'flex',
-  'align-items': 'center',
-  'justify-content': 'center',
-} as const;
+const centreBothAxes = 'display:flex;align-items:center;justify-content:center';
 
-function styled<T extends HTMLElement>(element: T, style: Readonly<Record<string, string>>): T {
-  for (const [property, value] of Object.entries(style)) element.style.setProperty(property, value);
+/** One style declaration per element, set through the CSSOM, which a strict CSP allows. */
+function styledElement(document: Document, tag: 'div' | 'span', style: string): HTMLElement {
+  const element = document.createElement(tag);
+  element.style.cssText = style;
   return element;
 }
 
 /** Turns a description into DOM; the browser engine then lays it out and paints it. */
 export function toDom(node: Description, document: Document): HTMLElement {
   if (node instanceof DirectionScope) {
-    const scope = styled(document.createElement('div'), fillParent);
+    const scope = styledElement(document, 'div', `${fillParent};direction:${node.direction}`);
     // The attribute, not only the CSS property, so that bidi isolation and
     // the accessibility tree see the direction as well.
     scope.dir = node.direction;
-    scope.style.setProperty('direction', node.direction);
     scope.append(toDom(node.child, document));
     return scope;
   }
   if (node instanceof CenterLayout) {
-    const layout = styled(styled(document.createElement('div'), fillParent), centreBothAxes);
+    const layout = styledElement(document, 'div', `${fillParent};${centreBothAxes}`);
     layout.append(toDom(node.child, document));
     return layout;
   }
   if (node instanceof Text) {
-    const text = styled(document.createElement('span'), defaultTextStyle);
+    const text = styledElement(document, 'span', defaultTextStyle);
     text.textContent = node.content;
     return text;
   }

@@ -14,9 +14,8 @@ export function startApp(root: StatelessView): void {
     throw new Error('startApp: the host gave no view to show the app in: run the script from inside <body>');
   }
   const rendered = new RenderedRoot(hostView);
-  const rebuild = (): void => {
-    rendered.show(root.build(new BuildContext(window.innerWidth, window.innerHeight)));
-  };
+  const context = new BuildContext(window);
+  const rebuild = (): void => rendered.show(root.build(context));
   rebuild();
   // A rotation changes the view's size, so `resize` covers orientation too.
   window.addEventListener('resize', rebuild);

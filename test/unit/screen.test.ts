@@ -3,14 +3,17 @@ import { test } from 'node:test';
 import { smokeApp } from '../../app/main.ts';
 import { BuildContext, CenterLayout, DirectionScope, Text } from '../../toolkit/index.ts';
 
+const portraitWindow = { innerWidth: 412, innerHeight: 915 } as Window;
+const landscapeWindow = { innerWidth: 915, innerHeight: 412 } as Window;
+
 test('build returns the one constant description, whatever the context', () => {
-  const portrait = smokeApp.build(new BuildContext(412, 915));
-  const landscape = smokeApp.build(new BuildContext(915, 412));
+  const portrait = smokeApp.build(new BuildContext(portraitWindow));
+  const landscape = smokeApp.build(new BuildContext(landscapeWindow));
   assert.equal(portrait, landscape);
 });
 
 test('the screen is a left-to-right scope around a centring layout around the line', () => {
-  const scope = smokeApp.build(new BuildContext(412, 915));
+  const scope = smokeApp.build(new BuildContext(portraitWindow));
   assert.ok(scope instanceof DirectionScope);
   assert.equal(scope.direction, 'ltr');
   assert.ok(scope.child instanceof CenterLayout);
@@ -24,7 +27,7 @@ const mutations: ReadonlyArray<readonly [string, () => void]> = [
   ['scope direction', () => Object.assign(new DirectionScope({ direction: 'ltr', child: new Text('a') }), { direction: 'rtl' })],
   ['layout child', () => Object.assign(new CenterLayout({ child: new Text('a') }), { child: new Text('b') })],
   ['a new field', () => Object.assign(new Text('a'), { style: 'bold' })],
-  ['the build context', () => Object.assign(new BuildContext(1, 1), { viewWidth: 2 })],
+  ['the build context', () => Object.assign(new BuildContext(portraitWindow), { hostWindow: landscapeWindow })],
 ];
 for (const [what, mutate] of mutations) {
   test(`changing ${what} throws`, () => {
