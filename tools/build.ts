@@ -58,22 +58,22 @@ async function build(argv: readonly string[]): Promise<void> {
       [
         { name: 'check signing key', run: () => checkSigningKey(key) },
         { name: 'bundle page', run: () => bundlePage(files.page) },
+        { name: 'assemble dex', run: () => assembleDex(settings, files) },
         { name: 'compile resources', run: async () => {
           await writeLabel(settings, files);
           await compileResources(files);
         } },
-        { name: 'link resources', run: () => linkResources(settings, files, 'binary') },
-        { name: 'assemble dex', run: () => assembleDex(settings, files) },
-        { name: 'add classes.dex', run: () => addDex(files) },
-        { name: 'align', run: () => alignApk(files) },
-        { name: 'sign APK', run: () => signApk(settings, key, files) },
-        { name: 'verify APK', run: async () => {
+        { name: 'link resources', needs: ['bundle page', 'compile resources'], run: () => linkResources(settings, files, 'binary') },
+        { name: 'add classes.dex', needs: ['link resources', 'assemble dex'], run: () => addDex(files) },
+        { name: 'align', needs: ['add classes.dex'], run: () => alignApk(files) },
+        { name: 'sign APK', needs: ['align', 'check signing key'], run: () => signApk(settings, key, files) },
+        { name: 'verify APK', needs: ['sign APK'], run: async () => {
           certificateSha256 = await verifyApk(files);
         } },
-        { name: 'link resources for the bundle', run: () => linkResources(settings, files, 'proto') },
-        { name: 'bundle', run: () => bundleAab(files) },
-        { name: 'sign bundle', run: () => signAab(settings, key, files) },
-        { name: 'verify bundle', run: () => verifyAab(files) },
+        { name: 'link resources for the bundle', needs: ['bundle page', 'compile resources'], run: () => linkResources(settings, files, 'proto') },
+        { name: 'bundle', needs: ['link resources for the bundle', 'assemble dex'], run: () => bundleAab(files) },
+        { name: 'sign bundle', needs: ['bundle', 'check signing key'], run: () => signAab(settings, key, files) },
+        { name: 'verify bundle', needs: ['sign bundle'], run: () => verifyAab(files) },
       ],
       console.log,
     );

@@ -60,8 +60,8 @@ test('the same sources, settings and key give a byte-identical APK and bundle', 
   }
 });
 
-/** A PATH with only what the first steps need, so that aapt2 is missing. */
-async function pathWithoutAapt2(): Promise<string> {
+/** A PATH with keytool alone, so that the Android tools are missing. */
+async function pathWithOnlyKeytool(): Promise<string> {
   const dir = await temporaryDir('path');
   await symlink('/usr/bin/keytool', join(dir, 'keytool'));
   return dir;
@@ -85,7 +85,7 @@ const badInputs: ReadonlyArray<{ name: string; args?: string[]; env?: () => Prom
   { name: 'a wrong key password', env: () => ({ ...testKey, SMOKE_KEY_PASSWORD: 'wrong-password-1234' }), says: /key password from SMOKE_KEY_PASSWORD is wrong for the key "upload"/ },
   { name: 'a wrong alias', env: () => ({ ...testKey, SMOKE_KEY_ALIAS: 'nope' }), says: /holds no key with the alias "nope"/ },
   { name: 'a missing password file', env: () => ({ SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD_FILE: '/nonexistent/pw' }), says: /SMOKE_KEYSTORE_PASSWORD_FILE names a file that does not exist/ },
-  { name: 'a missing tool', env: async () => ({ ...testKey, PATH: await pathWithoutAapt2() }), says: /`aapt2` is not installed; install it with: apt-get install aapt/ },
+  { name: 'a missing tool', env: async () => ({ ...testKey, PATH: await pathWithOnlyKeytool() }), says: /assemble dex: `smali` is not installed; install it with: apt-get install libsmali-java/ },
 ];
 
 const previousArtifacts = ['vund-smoke-app.aab', 'vund-smoke-app.apk'];
