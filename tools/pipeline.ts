@@ -13,15 +13,18 @@ export interface Step {
  * first failure in the list's order is thrown.
  */
 export async function runSteps(steps: readonly Step[], log: (line: string) => void): Promise<void> {
+  steps.forEach((step, index) => {
+    for (const name of step.needs ?? []) {
+      if (!steps.slice(0, index).some((earlier) => earlier.name === name)) {
+        throw new Error(`build step "${step.name}" needs "${name}", which is not listed before it`);
+      }
+    }
+  });
   const width = String(steps.length).length;
   let finished = 0;
   const running = new Map<string, Promise<void>>();
   for (const step of steps) {
-    const needs = (step.needs ?? []).map((name) => {
-      const need = running.get(name);
-      if (need === undefined) throw new Error(`build step "${step.name}" needs "${name}", which is not listed before it`);
-      return need;
-    });
+    const needs = (step.needs ?? []).map((name) => running.get(name)!);
     running.set(
       step.name,
       Promise.all(needs).then(async () => {
