@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
@@ -17,7 +17,8 @@ Measures, in one run, the artifacts' sizes, the build's time and the page's
 first paint and heap against a static page, then prints a table and writes
 dist/bench.json. Run \`npm run build\` first.
 
-  --quick   few runs, to check that the benchmark works (figures are rough)
+  --quick        few runs, to check that the benchmark works (figures are rough)
+  --json FILE    where to write the figures (default dist/bench.json)
 `;
 
 interface Spread {
@@ -147,7 +148,14 @@ function table(rows: readonly Row[]): string {
 }
 
 async function bench(argv: readonly string[]): Promise<void> {
-  const { values } = parseArgs({ args: [...argv], options: { quick: { type: 'boolean', default: false }, help: { type: 'boolean', short: 'h', default: false } } });
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      quick: { type: 'boolean', default: false },
+      json: { type: 'string', default: join(projectRoot, 'dist', 'bench.json') },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
   if (values.help) {
     process.stdout.write(usage);
     return;
@@ -197,9 +205,8 @@ async function bench(argv: readonly string[]): Promise<void> {
     { figure: 'heap_bytes_app', value: String(heapApp), target: `≤ 1.2 × static (${Math.round(heapStatic * 1.2)})`, met: heapApp <= heapStatic * 1.2 },
     { figure: 'heap_bytes_static', value: String(heapStatic), target: '-', met: true },
   ];
-  const out = join(projectRoot, 'dist', 'bench.json');
-  await writeFile(out, `${JSON.stringify(result, null, 2)}\n`);
-  console.log(`\n${table(rows)}\n\n${result.date.slice(0, 10)}, ${result.cores} cores${values.quick ? ', quick run' : ''}; written to dist/bench.json`);
+  await writeFile(values.json, `${JSON.stringify(result, null, 2)}\n`);
+  console.log(`\n${table(rows)}\n\n${result.date.slice(0, 10)}, ${result.cores} cores${values.quick ? ', quick run' : ''}; written to ${relative(process.cwd(), values.json)}`);
 }
 
 bench(process.argv.slice(2)).catch((error: unknown) => {

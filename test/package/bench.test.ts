@@ -1,0 +1,30 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { projectRoot } from '../../tools/paths.ts';
+import { temporaryDir } from './build-runner.ts';
+
+const figures = [
+  'page_bytes', 'apk_bytes', 'aab_bytes',
+  'build_clean_s', 'build_clean_min_s', 'build_clean_max_s',
+  'build_warm_s', 'build_warm_min_s', 'build_warm_max_s',
+  'fcp_ms_app', 'fcp_ms_static', 'fcp_ratio',
+  'heap_bytes_app', 'heap_bytes_static',
+];
+
+test('a quick benchmark run writes every figure as a number', async () => {
+  const json = join(await temporaryDir('bench'), 'bench.json');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/bench.ts', '--quick', '--json', json], { cwd: projectRoot, encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  const written = JSON.parse(await readFile(json, 'utf8')) as Record<string, unknown>;
+  for (const figure of figures) {
+    assert.equal(typeof written[figure], 'number', `${figure} is ${JSON.stringify(written[figure])}`);
+    assert.ok(Number.isFinite(written[figure]), `${figure} is not finite`);
+  }
+  // The table shows min and max beside each median, on the median's row.
+  for (const figure of figures.filter((name) => !/_(min|max)_s$/.test(name))) {
+    assert.ok(run.stdout.includes(figure), `the table lacks ${figure}`);
+  }
+});
