@@ -77,11 +77,9 @@ function nonEmpty(flag: string, text: string): string {
   return text;
 }
 
-/** Parses the build's flags; `undefined` means help was asked for. */
-export function parseSettings(argv: readonly string[]): Settings | undefined {
-  let parsed;
+function parseFlags(argv: readonly string[]) {
   try {
-    parsed = parseArgs({
+    return parseArgs({
       args: [...argv],
       strict: true,
       options: {
@@ -94,11 +92,15 @@ export function parseSettings(argv: readonly string[]): Settings | undefined {
         'out-dir': { type: 'string', default: 'dist' },
         help: { type: 'boolean', short: 'h', default: false },
       },
-    });
+    }).values;
   } catch (error) {
     throw new BuildError(`${(error as Error).message}\nRun \`npm run build -- --help\` for the options.`);
   }
-  const flags = parsed.values;
+}
+
+/** Parses the build's flags; `undefined` means help was asked for. */
+export function parseSettings(argv: readonly string[]): Settings | undefined {
+  const flags = parseFlags(argv);
   if (flags.help) return undefined;
   const minSdk = wholeNumber('--min-sdk', flags['min-sdk'], lowestMinSdk, 1000);
   const targetSdk = wholeNumber('--target-sdk', flags['target-sdk'], lowestMinSdk, 1000);

@@ -98,8 +98,10 @@ async function debugKey(env: Environment): Promise<SigningKey> {
     ...javaToolPassword('storepass', pendingPassword),
     ...javaToolPassword('keypass', pendingPassword),
   ]);
+  await chmod(pending.keystore, 0o600);
   await rename(pending.passwordFile, passwordFile);
   await rename(pending.keystore, keystore);
+  console.log(`made a local debug key, for testing only: ${keystore}`);
   return key;
 }
 

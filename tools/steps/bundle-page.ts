@@ -46,7 +46,11 @@ export async function bundlePage(outFile: string): Promise<void> {
     "form-action 'none'",
   ].join('; ');
   const fills: Record<string, string> = { csp, style, script };
-  const html = template.replace(/\{\{(\w+)\}\}/g, (_match, name: string) => fills[name]!);
+  const html = template.replace(/\{\{(\w+)\}\}/g, (_match, name: string) => {
+    const fill = fills[name];
+    if (fill === undefined) throw new BuildError(`bundle page: page/index.html has an unknown placeholder {{${name}}}`);
+    return fill;
+  });
   await mkdir(dirname(outFile), { recursive: true });
   await writeFile(outFile, html);
 }
