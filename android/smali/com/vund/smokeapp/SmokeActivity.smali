@@ -5,13 +5,13 @@
 .super Landroid/app/Activity;
 
 .method public constructor <init>()V
-    .registers 1
+    .locals 0
     invoke-direct {p0}, Landroid/app/Activity;-><init>()V
     return-void
 .end method
 
 .method protected onCreate(Landroid/os/Bundle;)V
-    .registers 6
+    .locals 5
 
     invoke-super {p0, p1}, Landroid/app/Activity;->onCreate(Landroid/os/Bundle;)V
 
