@@ -9,6 +9,7 @@ import { artifactNames } from './artifacts.ts';
 import { launchChromium } from './chromium.ts';
 import { projectRoot } from './paths.ts';
 import { BuildError } from './run-tool.ts';
+import { userPath } from './user-path.ts';
 import { readZip } from './zip.ts';
 
 const usage = `Usage: npm run bench [-- --quick]
@@ -205,8 +206,9 @@ async function bench(argv: readonly string[]): Promise<void> {
     { figure: 'heap_bytes_app', value: String(heapApp), target: `≤ 1.2 × static (${Math.round(heapStatic * 1.2)})`, met: heapApp <= heapStatic * 1.2 },
     { figure: 'heap_bytes_static', value: String(heapStatic), target: '-', met: true },
   ];
-  await writeFile(values.json, `${JSON.stringify(result, null, 2)}\n`);
-  console.log(`\n${table(rows)}\n\n${result.date.slice(0, 10)}, ${result.cores} cores${values.quick ? ', quick run' : ''}; written to ${relative(process.cwd(), values.json)}`);
+  const json = userPath(values.json);
+  await writeFile(json, `${JSON.stringify(result, null, 2)}\n`);
+  console.log(`\n${table(rows)}\n\n${result.date.slice(0, 10)}, ${result.cores} cores${values.quick ? ', quick run' : ''}; written to ${relative(process.cwd(), json)}`);
 }
 
 bench(process.argv.slice(2)).catch((error: unknown) => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BuildError } from './run-tool.ts';
+import { userPath } from './user-path.ts';
 
 /** Everything a build may be told, checked once, up front. */
 export interface Settings {
@@ -112,6 +112,6 @@ export function parseSettings(argv: readonly string[]): Settings | undefined {
     label: nonEmpty('--label', flags.label),
     minSdk,
     targetSdk,
-    outDir: resolve(flags['out-dir']),
+    outDir: userPath(flags['out-dir']),
   };
 }

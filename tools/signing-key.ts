@@ -4,6 +4,7 @@ import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { BuildError, runTool } from './run-tool.ts';
+import { userPath } from './user-path.ts';
 
 /**
  * Where a tool reads a password from. Passwords never go on a command line:
@@ -44,19 +45,21 @@ type Environment = Readonly<Record<string, string | undefined>>;
 
 function passwordFrom(env: Environment, variable: string): PasswordSource | undefined {
   if (env[variable]) return { kind: 'env', from: variable, setting: variable };
-  const file = env[`${variable}_FILE`];
-  if (!file) return undefined;
+  const named = env[`${variable}_FILE`];
+  if (!named) return undefined;
+  const file = userPath(named);
   if (!existsSync(file)) throw new BuildError(`${variable}_FILE names a file that does not exist: ${file}`);
   return { kind: 'file', from: file, setting: `${variable}_FILE` };
 }
 
 function keyFromEnvironment(env: Environment): SigningKey | undefined {
-  const keystore = env.SMOKE_KEYSTORE;
-  if (!keystore) {
+  const named = env.SMOKE_KEYSTORE;
+  if (!named) {
     const stray = ['SMOKE_KEY_ALIAS', 'SMOKE_KEYSTORE_PASSWORD', 'SMOKE_KEYSTORE_PASSWORD_FILE', 'SMOKE_KEY_PASSWORD', 'SMOKE_KEY_PASSWORD_FILE'].filter((name) => env[name]);
     if (stray.length > 0) throw new BuildError(`${stray.join(', ')} set, but SMOKE_KEYSTORE is not: set it to the keystore's path`);
     return undefined;
   }
+  const keystore = userPath(named);
   if (!existsSync(keystore)) throw new BuildError(`SMOKE_KEYSTORE names a keystore that does not exist: ${keystore}`);
   const alias = env.SMOKE_KEY_ALIAS;
   if (!alias) throw new BuildError('SMOKE_KEY_ALIAS is not set: set it to the alias of the signing key in the keystore');
