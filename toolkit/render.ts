@@ -28,12 +28,12 @@ export function toDom(node: Description, document: Document): HTMLElement {
     // The attribute, not only the CSS property, so that bidi isolation and
     // the accessibility tree see the direction as well.
     scope.dir = node.direction;
-    scope.append(toDom(node.child, document));
+    scope.appendChild(toDom(node.child, document));
     return scope;
   }
   if (node instanceof CenterLayout) {
     const layout = styledElement(document, 'div', `${fillParent};${centreBothAxes}`);
-    layout.append(toDom(node.child, document));
+    layout.appendChild(toDom(node.child, document));
     return layout;
   }
   if (node instanceof Text) {
@@ -56,7 +56,10 @@ export class RenderedRoot {
   /** Shows `description`; the same description as last time costs no DOM work at all. */
   show(description: Description): void {
     if (description === this.shown) return;
-    this.host.replaceChildren(toDom(description, this.host.ownerDocument));
+    // textContent and appendChild, not replaceChildren: the WebView that
+    // first shipped with API 24 predates it.
+    this.host.textContent = '';
+    this.host.appendChild(toDom(description, this.host.ownerDocument));
     this.shown = description;
   }
 }

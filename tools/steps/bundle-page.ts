@@ -17,7 +17,8 @@ async function bundleScript(): Promise<string> {
     bundle: true,
     format: 'iife',
     minify: true,
-    target: 'es2017',
+    // The WebView that API 24 first shipped with; updated ones run it too.
+    target: 'chrome51',
     legalComments: 'none',
     write: false,
   });
