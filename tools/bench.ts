@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
@@ -9,7 +9,7 @@ import { artifactNames } from './artifacts.ts';
 import { launchChromium } from './chromium.ts';
 import { projectRoot } from './paths.ts';
 import { BuildError } from './run-tool.ts';
-import { userPath } from './user-path.ts';
+import { shownPath, userPath } from './user-path.ts';
 import { readZip } from './zip.ts';
 
 const usage = `Usage: npm run bench [-- --quick]
@@ -208,7 +208,7 @@ async function bench(argv: readonly string[]): Promise<void> {
   ];
   const json = userPath(values.json);
   await writeFile(json, `${JSON.stringify(result, null, 2)}\n`);
-  console.log(`\n${table(rows)}\n\n${result.date.slice(0, 10)}, ${result.cores} cores${values.quick ? ', quick run' : ''}; written to ${relative(process.cwd(), json)}`);
+  console.log(`\n${table(rows)}\n\n${result.date.slice(0, 10)}, ${result.cores} cores${values.quick ? ', quick run' : ''}; written to ${shownPath(json)}`);
 }
 
 bench(process.argv.slice(2)).catch((error: unknown) => {

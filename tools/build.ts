@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { artifactNames } from './artifacts.ts';
 import { runSteps } from './pipeline.ts';
 import { BuildError } from './run-tool.ts';
@@ -12,6 +12,7 @@ import { assembleDex } from './steps/assemble-dex.ts';
 import { bundlePage } from './steps/bundle-page.ts';
 import { addDex, alignApk, signApk } from './steps/package-apk.ts';
 import { verifyApk } from './steps/verify-apk.ts';
+import { shownPath } from './user-path.ts';
 import { workFiles, type WorkFiles } from './work-files.ts';
 
 async function sha256(file: string): Promise<{ bytes: number; sha256: string }> {
@@ -21,7 +22,7 @@ async function sha256(file: string): Promise<{ bytes: number; sha256: string }> 
 
 async function artifactLines(title: string, file: string): Promise<string[]> {
   const { bytes, sha256: digest } = await sha256(file);
-  return [`${title.padEnd(17)}${relative(process.cwd(), file) || file}`, `  bytes          ${bytes}`, `  SHA-256        ${digest}`];
+  return [`${title.padEnd(17)}${shownPath(file)}`, `  bytes          ${bytes}`, `  SHA-256        ${digest}`];
 }
 
 async function summary(settings: Settings, key: SigningKey, certificateSha256: string): Promise<string> {

@@ -1,11 +1,12 @@
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { artifactNames } from './artifacts.ts';
 import { launchChromium } from './chromium.ts';
 import { projectRoot } from './paths.ts';
 import { BuildError } from './run-tool.ts';
+import { shownPath } from './user-path.ts';
 import { readZip } from './zip.ts';
 
 /**
@@ -68,7 +69,7 @@ async function takeScreenshots(): Promise<void> {
         const name = `${size.name}${suffix}.png`;
         await writeFile(join(shots, name), withoutAlpha(await page.screenshot()));
         await context.close();
-        console.log(`${join(relative(process.cwd(), screenshotsDir), name)} (${size.cssWidth * size.scale}×${size.cssHeight * size.scale}, ${locale})`);
+        console.log(`${shownPath(join(screenshotsDir, name))} (${size.cssWidth * size.scale}×${size.cssHeight * size.scale}, ${locale})`);
       }
     }
     // Swapped in whole, so that a failure leaves the previous set as it was.

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 
 /**
  * A path the user typed, resolved against the folder they typed it in: npm
@@ -7,4 +7,9 @@ import { resolve } from 'node:path';
  */
 export function userPath(path: string): string {
   return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
+
+/** A path as the user would type it from where they started the command. */
+export function shownPath(path: string): string {
+  return relative(process.env.INIT_CWD ?? process.cwd(), path) || '.';
 }
