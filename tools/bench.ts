@@ -9,8 +9,8 @@ import { artifactNames } from './artifacts.ts';
 import { launchChromium } from './chromium.ts';
 import { projectRoot } from './paths.ts';
 import { BuildError } from './run-tool.ts';
+import { writeShippedPage } from './shipped-page.ts';
 import { shownPath, userPath } from './user-path.ts';
-import { readZip } from './zip.ts';
 
 const usage = `Usage: npm run bench [-- --quick]
 
@@ -99,12 +99,9 @@ async function paintComparison(pairs: number): Promise<{ app: PaintSample[]; sta
   const scratch = await mkdtemp(join(tmpdir(), 'vund-bench-pages-'));
   const browser = await launchChromium(['--enable-precise-memory-info']);
   try {
-    const apk = await readZip(join(projectRoot, 'dist', artifactNames.apk));
-    const shipped = apk.find((entry) => entry.name === 'assets/index.html');
-    if (!shipped) throw new BuildError('bench: the APK carries no assets/index.html');
     const appUrl = pathToFileURL(join(scratch, 'app.html')).href;
     const staticUrl = pathToFileURL(join(scratch, 'static.html')).href;
-    await writeFile(join(scratch, 'app.html'), shipped.data);
+    await writeShippedPage(join(scratch, 'app.html'));
     await writeFile(join(scratch, 'static.html'), staticPage);
     await paintSample(browser, appUrl);
     await paintSample(browser, staticUrl);

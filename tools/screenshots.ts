@@ -2,12 +2,11 @@ import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
-import { artifactNames } from './artifacts.ts';
 import { launchChromium } from './chromium.ts';
 import { projectRoot } from './paths.ts';
 import { BuildError } from './run-tool.ts';
+import { writeShippedPage } from './shipped-page.ts';
 import { shownPath } from './user-path.ts';
-import { readZip } from './zip.ts';
 
 /**
  * The store's screenshot sizes, in device pixels. Each is a 24-bit PNG (no
@@ -29,19 +28,6 @@ export const screenshotLocales = [
 
 export const screenshotsDir = join(projectRoot, 'dist', 'screenshots');
 
-/** The page exactly as the APK carries it. */
-async function shippedPage(work: string): Promise<string> {
-  const apk = join(projectRoot, 'dist', artifactNames.apk);
-  const entries = await readZip(apk).catch(() => {
-    throw new BuildError(`screenshots: there is no APK at ${apk}; run \`npm run build\` first`);
-  });
-  const page = entries.find((entry) => entry.name === 'assets/index.html');
-  if (!page) throw new BuildError(`screenshots: ${apk} carries no assets/index.html`);
-  const file = join(work, 'index.html');
-  await writeFile(file, page.data);
-  return pathToFileURL(file).href;
-}
-
 /** Chromium's PNG has an alpha channel, which the store refuses: keep only the colours. */
 function withoutAlpha(png: Buffer): Buffer {
   return PNG.sync.write(PNG.sync.read(png), { colorType: 2, inputHasAlpha: true });
@@ -52,7 +38,9 @@ async function takeScreenshots(): Promise<void> {
   const work = await mkdtemp(join(projectRoot, 'dist', '.screenshots-'));
   const browser = await launchChromium();
   try {
-    const url = await shippedPage(work);
+    const pageFile = join(work, 'index.html');
+    await writeShippedPage(pageFile);
+    const url = pathToFileURL(pageFile).href;
     const shots = join(work, 'screenshots');
     await mkdir(shots);
     for (const size of screenshotSizes) {

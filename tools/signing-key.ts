@@ -68,16 +68,15 @@ function keyFromEnvironment(env: Environment): SigningKey | undefined {
   return { keystore, alias, storePassword, keyPassword: passwordFrom(env, 'SMOKE_KEY_PASSWORD') ?? storePassword, isDebugKey: false };
 }
 
-/** The user's own folder for this app's local files, outside any repository. */
-function debugKeyDir(env: Environment): string {
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'vund-smoke-app');
+/** Where the debug key lives: the user's own folder for this app's files, outside any repository. */
+export function debugKeyFiles(env: Environment): { dir: string; keystore: string; passwordFile: string } {
+  const dir = join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'vund-smoke-app');
+  return { dir, keystore: join(dir, 'debug.keystore'), passwordFile: join(dir, 'debug.keystore.password') };
 }
 
 /** Makes the debug key the first time, with a random password in a file only the user can read. */
 async function debugKey(env: Environment): Promise<SigningKey> {
-  const dir = debugKeyDir(env);
-  const keystore = join(dir, 'debug.keystore');
-  const passwordFile = join(dir, 'debug.keystore.password');
+  const { dir, keystore, passwordFile } = debugKeyFiles(env);
   const password: PasswordSource = { kind: 'file', from: passwordFile, setting: 'the debug key' };
   const key = { keystore, alias: 'debug', storePassword: password, keyPassword: password, isDebugKey: true };
   if (existsSync(keystore) && existsSync(passwordFile)) return key;

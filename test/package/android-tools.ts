@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import assert from 'node:assert/strict';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { runTool } from '../../tools/run-tool.ts';
+import { readZip } from '../../tools/zip.ts';
 
 export async function badging(apk: string): Promise<string> {
   return (await runTool('test', 'aapt2', ['dump', 'badging', apk])).stdout;
@@ -28,8 +31,11 @@ export async function keystoreCertificateSha256(
   return createHash('sha256').update(der).digest('hex');
 }
 
-/** The local debug key that a build with no key settings signs with. */
-export function debugKeystore(): { keystore: string; passwordFile: string } {
-  const dir = join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'vund-smoke-app');
-  return { keystore: join(dir, 'debug.keystore'), passwordFile: join(dir, 'debug.keystore.password') };
+/** Writes one entry of a zip to a new temporary folder and returns its path. */
+export async function extract(zip: string, name: string): Promise<string> {
+  const entry = (await readZip(zip)).find((e) => e.name === name);
+  assert.ok(entry, `${name} is missing from ${zip}`);
+  const file = join(await mkdtemp(join(tmpdir(), 'vund-extract-')), basename(name));
+  await writeFile(file, entry.data);
+  return file;
 }

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { projectRoot } from '../../tools/paths.ts';
 import { runTool } from '../../tools/run-tool.ts';
 import { readZip } from '../../tools/zip.ts';
-import { badging, debugKeystore, keystoreCertificateSha256, verifiedSchemes } from './android-tools.ts';
+import { debugKeyFiles } from '../../tools/signing-key.ts';
+import { badging, extract, keystoreCertificateSha256, verifiedSchemes } from './android-tools.ts';
 
 // The APK exactly as `npm run build` left it, with the default settings and the debug key.
 const apk = join(projectRoot, 'dist', 'vund-smoke-app.apk');
@@ -33,7 +33,7 @@ test('the manifest backs nothing up, is not debuggable, exports the launcher and
 test('signed with v2 and v3 (no v1 at min SDK 24) by the debug key', async () => {
   const { schemes, certificateSha256 } = await verifiedSchemes(apk);
   assert.deepEqual({ v1: schemes.v1, v2: schemes.v2, v3: schemes.v3 }, { v1: false, v2: true, v3: true });
-  const { keystore, passwordFile } = debugKeystore();
+  const { keystore, passwordFile } = debugKeyFiles(process.env);
   assert.equal(certificateSha256, await keystoreCertificateSha256(keystore, 'debug', ['-storepass:file', passwordFile]));
 });
 
@@ -55,11 +55,3 @@ test('the page in the assets is byte for byte the page in dist/', async () => {
   assert.ok(asset, 'assets/index.html is missing');
   assert.ok(Buffer.from(asset.data).equals(await readFile(join(projectRoot, 'dist', 'page', 'index.html'))));
 });
-
-async function extract(zip: string, name: string): Promise<string> {
-  const entry = (await readZip(zip)).find((e) => e.name === name);
-  assert.ok(entry, `${name} is missing from ${zip}`);
-  const file = join(await mkdtemp(join(tmpdir(), 'vund-extract-')), name);
-  await writeFile(file, entry.data);
-  return file;
-}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { projectRoot } from '../../tools/paths.ts';
 import { runTool } from '../../tools/run-tool.ts';
-import { readZip } from '../../tools/zip.ts';
+import { extract } from './android-tools.ts';
 import { checkMethods, parseDexdump, type DexClass } from './dex-check.ts';
 import { declaredType, loadAndroidApi, type ApiClass } from './framework-api.ts';
 
@@ -29,11 +29,7 @@ async function dump(dex: string): Promise<DexClass[]> {
 }
 
 test('in the shipped dex every call gets a live object of its class and arguments of the declared kinds', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'vund-dex-'));
-  const entry = (await readZip(join(projectRoot, 'dist', 'vund-smoke-app.apk'))).find((e) => e.name === 'classes.dex');
-  assert.ok(entry, 'classes.dex is missing');
-  await writeFile(join(dir, 'classes.dex'), entry.data);
-  const classes = await dump(join(dir, 'classes.dex'));
+  const classes = await dump(await extract(join(projectRoot, 'dist', 'vund-smoke-app.apk'), 'classes.dex'));
   assert.deepEqual(classes.flatMap((c) => c.methods.map((m) => m.name)), ['<init>', 'onCreate']);
   assert.deepEqual(checkMethods(classes, superclassLookup(classes)), []);
 });
