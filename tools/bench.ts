@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { artifactNames } from './artifacts.ts';
 import { launchChromium } from './chromium.ts';
 import { projectRoot } from './paths.ts';
-import { BuildError } from './run-tool.ts';
+import { BuildError, runCommand } from './run-tool.ts';
 import { writeShippedPage } from './shipped-page.ts';
 import { shownPath, userPath } from './user-path.ts';
 
@@ -42,7 +42,7 @@ function timedBuild(outDir: string): Promise<number> {
     let said = '';
     child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve((performance.now() - started) / 1000) : reject(new BuildError(`bench: a build failed:\n${said}`))));
+    child.on('close', (code) => (code === 0 ? resolve((performance.now() - started) / 1000) : reject(new BuildError(`a build failed:\n${said}`))));
   });
 }
 
@@ -123,7 +123,7 @@ async function sizeOf(name: string, required: boolean): Promise<number> {
   try {
     return (await stat(file)).size;
   } catch {
-    if (required) throw new BuildError(`bench: ${file} is missing; run \`npm run build\` first`);
+    if (required) throw new BuildError(`${file} is missing; run \`npm run build\` first`);
     return 0;
   }
 }
@@ -208,8 +208,4 @@ async function bench(argv: readonly string[]): Promise<void> {
   console.log(`\n${table(rows)}\n\n${result.date.slice(0, 10)}, ${result.cores} cores${values.quick ? ', quick run' : ''}; written to ${shownPath(json)}`);
 }
 
-bench(process.argv.slice(2)).catch((error: unknown) => {
-  if (!(error instanceof BuildError)) throw error;
-  console.error(error.message);
-  process.exitCode = 1;
-});
+runCommand('bench', () => bench(process.argv.slice(2)));

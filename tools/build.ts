@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { artifactNames } from './artifacts.ts';
 import { runSteps } from './pipeline.ts';
-import { BuildError } from './run-tool.ts';
+import { runCommand } from './run-tool.ts';
 import { parseSettings, usage, type Settings } from './settings.ts';
 import { checkSigningKey, resolveSigningKey, type SigningKey } from './signing-key.ts';
 import { compileResources, linkResources, writeLabel } from './steps/android-resources.ts';
@@ -88,8 +88,4 @@ async function build(argv: readonly string[]): Promise<void> {
   }
 }
 
-build(process.argv.slice(2)).catch((error: unknown) => {
-  if (!(error instanceof BuildError)) throw error;
-  console.error(`build failed: ${error.message}`);
-  process.exitCode = 1;
-});
+runCommand('build', () => build(process.argv.slice(2)));

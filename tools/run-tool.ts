@@ -58,3 +58,15 @@ export function runTool(step: string, tool: string, args: readonly string[], opt
     });
   });
 }
+
+/**
+ * Runs a command's main function: a BuildError ends it with its message and
+ * exit code 1; anything else is a bug and keeps its stack trace.
+ */
+export function runCommand(command: string, main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    if (!(error instanceof BuildError)) throw error;
+    console.error(`${command} failed: ${error.message}`);
+    process.exitCode = 1;
+  });
+}

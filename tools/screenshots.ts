@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { launchChromium } from './chromium.ts';
 import { projectRoot } from './paths.ts';
-import { BuildError } from './run-tool.ts';
+import { runCommand } from './run-tool.ts';
 import { writeShippedPage } from './shipped-page.ts';
 import { shownPath } from './user-path.ts';
 
@@ -69,8 +69,4 @@ async function takeScreenshots(): Promise<void> {
   }
 }
 
-takeScreenshots().catch((error: unknown) => {
-  if (!(error instanceof BuildError)) throw error;
-  console.error(error.message);
-  process.exitCode = 1;
-});
+runCommand('screenshots', () => takeScreenshots());
