@@ -9,6 +9,9 @@ export async function assembleDex(settings: Settings, files: WorkFiles): Promise
   await runTool('assemble dex', 'smali', [
     'assemble',
     '--api', String(settings.minSdk),
+    // With several threads the classes' order in the dex changes from run to
+    // run; one thread gives the same bytes every time.
+    '--jobs', '1',
     '-o', files.dex,
     join(projectRoot, 'android', 'smali'),
   ]);
