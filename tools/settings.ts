@@ -23,7 +23,7 @@ const javaReservedWords = new Set(
   ('abstract assert boolean break byte case catch char class const continue default do double else enum extends ' +
     'false final finally float for goto if implements import instanceof int interface long native new null package ' +
     'private protected public return short static strictfp super switch synchronized this throw throws transient ' +
-    'true try void volatile while _')
+    'true try void volatile while')
     .split(' '),
 );
 
@@ -53,12 +53,19 @@ function packageVersion(): string {
   return packageJson.version;
 }
 
-/** Checks the Java package rules: two segments or more, each an identifier that is not a reserved word. */
+/**
+ * Checks the rules that the platform's package parser applies at install:
+ * two segments or more, each starting with a letter and going on with
+ * letters, digits and underscores, and none a Java reserved word.
+ */
 function checkAppId(appId: string): string {
   const segments = appId.split('.');
-  const bad = segments.find((segment) => !/^[A-Za-z_][A-Za-z0-9_]*$/.test(segment) || javaReservedWords.has(segment));
+  const bad = segments.find((segment) => !/^[A-Za-z][A-Za-z0-9_]*$/.test(segment) || javaReservedWords.has(segment));
   if (segments.length < 2 || bad !== undefined) {
-    const why = segments.length < 2 ? 'it needs at least two segments' : `segment "${bad}" is not a valid Java identifier or is a reserved word`;
+    const why =
+      segments.length < 2
+        ? 'it needs at least two segments'
+        : `segment "${bad}" must start with a letter, go on with letters, digits and underscores, and not be a Java reserved word`;
     throw new BuildError(`--app-id "${appId}" is not a valid application id: ${why} (e.g. com.example.smokeapp)`);
   }
   return appId;
