@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.ts';
@@ -10,7 +11,7 @@ let toolkitScript: string;
 before(async () => {
   browser = await launchChromium();
   const bundle = await build({
-    entryPoints: [new URL('fixtures/toolkit-global.ts', import.meta.url).pathname],
+    entryPoints: [fileURLToPath(new URL('fixtures/toolkit-global.ts', import.meta.url))],
     bundle: true,
     format: 'iife',
     write: false,

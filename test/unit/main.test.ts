@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
 /** Swaps the toolkit's start operation for one that records the root views it is handed. */
@@ -25,7 +26,7 @@ declare global {
 
 test('main hands the start operation exactly the shared SmokeApp, once, and does nothing on import', async () => {
   const bundle = await build({
-    entryPoints: [new URL('../../app/main.ts', import.meta.url).pathname],
+    entryPoints: [fileURLToPath(new URL('../../app/main.ts', import.meta.url))],
     bundle: true,
     format: 'esm',
     write: false,

@@ -1,19 +1,20 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { build, transform } from 'esbuild';
+import { projectRoot } from '../paths.ts';
 import { BuildError } from '../run-tool.ts';
 
-const pageDir = new URL('../../page/', import.meta.url);
+const shellDir = join(projectRoot, 'page');
 
 function cspHash(source: string): string {
   return `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`;
 }
 
 /** The app and toolkit as one classic script: a page loaded from file:// can load no modules. */
-async function bundleScript(): Promise<string> {
+async function bundleScript(pageDir: string): Promise<string> {
   const result = await build({
-    entryPoints: [new URL('entry.ts', pageDir).pathname],
+    entryPoints: [join(pageDir, 'entry.ts')],
     bundle: true,
     format: 'iife',
     minify: true,
@@ -21,23 +22,30 @@ async function bundleScript(): Promise<string> {
     target: 'chrome51',
     legalComments: 'none',
     write: false,
+    // esbuild's own report names the file, line and column; the error it then throws says it again.
+    logLevel: 'silent',
+  }).catch((error: unknown) => {
+    throw new BuildError(`bundle page: ${error instanceof Error ? error.message : String(error)}`);
   });
   const script = result.outputFiles[0]!.text.trim();
   if (/<\/script/i.test(script)) throw new BuildError('bundle page: the script contains "</script", which would end it early');
   return script;
 }
 
-async function minifiedStyle(): Promise<string> {
-  const css = await readFile(new URL('page.css', pageDir), 'utf8');
+async function minifiedStyle(pageDir: string): Promise<string> {
+  const css = await readFile(join(pageDir, 'page.css'), 'utf8');
   return (await transform(css, { loader: 'css', minify: true })).code.trim();
 }
 
-/** Builds the one self-contained page: inline style and script, each allowed by its hash and nothing else. */
-export async function bundlePage(outFile: string): Promise<void> {
+/**
+ * Builds the one self-contained page from the shell in `pageDir`: inline
+ * style and script, each allowed by its hash and nothing else.
+ */
+export async function bundlePage(outFile: string, pageDir = shellDir): Promise<void> {
   const [template, style, script] = await Promise.all([
-    readFile(new URL('index.html', pageDir), 'utf8'),
-    minifiedStyle(),
-    bundleScript(),
+    readFile(join(pageDir, 'index.html'), 'utf8'),
+    minifiedStyle(pageDir),
+    bundleScript(pageDir),
   ]);
   const csp = [
     "default-src 'none'",
