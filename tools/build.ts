@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { artifactNames } from './artifacts.ts';
 import { runSteps } from './pipeline.ts';
 import { runCommand } from './run-tool.ts';
+import { screenLine } from './screen-line.ts';
 import { parseSettings, usage, type Settings } from './settings.ts';
 import { checkSigningKey, resolveSigningKey, type SigningKey } from './signing-key.ts';
-import { compileResources, linkResources, writeLabel } from './steps/android-resources.ts';
+import { compileResources, linkResources, writeGeneratedStrings } from './steps/android-resources.ts';
 import { bundleAab, signAab, verifyAab } from './steps/app-bundle.ts';
 import { assembleDex } from './steps/assemble-dex.ts';
 import { bundlePage } from './steps/bundle-page.ts';
@@ -61,7 +62,7 @@ async function build(argv: readonly string[]): Promise<void> {
         { name: 'bundle page', run: () => bundlePage(files.page) },
         { name: 'assemble dex', run: () => assembleDex(settings, files) },
         { name: 'compile resources', run: async () => {
-          await writeLabel(settings, files);
+          await writeGeneratedStrings(settings, screenLine(), files);
           await compileResources(files);
         } },
         { name: 'link resources', needs: ['bundle page', 'compile resources'], run: () => linkResources(settings, files, 'binary') },

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { projectRoot } from '../../tools/paths.ts';
 import { runTool } from '../../tools/run-tool.ts';
 import { readZip } from '../../tools/zip.ts';
+import { screenLine } from '../../tools/screen-line.ts';
 import { debugKeyFiles } from '../../tools/signing-key.ts';
 import { badging, extract, keystoreCertificateSha256, verifiedSchemes } from './android-tools.ts';
 
@@ -26,8 +27,40 @@ test('the manifest backs nothing up, is not debuggable, exports the launcher and
   assert.match(stdout, /android:allowBackup\(0x[0-9a-f]+\)=false/);
   assert.doesNotMatch(stdout, /debuggable/);
   assert.match(stdout, /android:exported\(0x[0-9a-f]+\)=true/);
-  // orientation|keyboard|keyboardHidden|navigation|screenLayout|uiMode|screenSize|smallestScreenSize|density|layoutDirection|fontScale|locale
-  assert.match(stdout, /android:configChanges\(0x[0-9a-f]+\)=0x40003ff4/);
+  // orientation|keyboard|keyboardHidden|navigation|screenLayout|uiMode|screenSize|smallestScreenSize|density|layoutDirection|locale:
+  // not fontScale (0x40000000), so that a new text size makes a new WebView, which reads it
+  assert.match(stdout, /android:configChanges\(0x[0-9a-f]+\)=0x00003ff4/);
+});
+
+test('the manifest turns off the WebView\'s metrics and Safe Browsing look-ups', async () => {
+  const { stdout } = await runTool('test', 'aapt2', ['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk]);
+  const metaData = [...stdout.matchAll(/E: meta-data[^\n]*\n\s+A: [^\n]*:name\([^)]*\)="([^"]+)"[^\n]*\n\s+A: [^\n]*:value\([^)]*\)=(\w+)/g)];
+  assert.deepEqual(Object.fromEntries(metaData.map(([, name, value]) => [name, value])), {
+    'android.webkit.WebView.MetricsOptOut': 'true',
+    'android.webkit.WebView.EnableSafeBrowsing': 'false',
+  });
+});
+
+test('the adaptive launcher icon has a background, a foreground and a monochrome layer for themed icons', async () => {
+  const { stdout } = await runTool('test', 'aapt2', ['dump', 'xmltree', '--file', 'res/mipmap-anydpi-v26/ic_launcher.xml', apk]);
+  assert.deepEqual([...stdout.matchAll(/E: ([\w-]+)/g)].map((m) => m[1]), ['adaptive-icon', 'background', 'foreground', 'monochrome']);
+});
+
+test('the stand-in for a missing WebView shows the app\'s own line, at the resource number the Activity uses', async () => {
+  const { stdout } = await runTool('test', 'aapt2', ['dump', 'resources', apk]);
+  const line = /resource 0x[0-9a-f]+ string\/screen_line\n\s+\(\) "([^"]*)"/.exec(stdout)?.[1];
+  assert.equal(line, screenLine());
+  const layoutId = /resource (0x[0-9a-f]+) layout\/fallback_screen/.exec(stdout)?.[1];
+  const smali = await readFile(join(projectRoot, 'android', 'smali', 'com', 'vund', 'smokeapp', 'SmokeActivity.smali'), 'utf8');
+  assert.match(smali, new RegExp(`const v0, ${layoutId}\\b.*layout/fallback_screen`));
+});
+
+test('from API 27 the navigation bar is white with dark buttons, like the page; below it stays dark', async () => {
+  const { stdout } = await runTool('test', 'aapt2', ['dump', 'resources', apk]);
+  const theme = /resource 0x[0-9a-f]+ style\/SmokeTheme\n([\s\S]*?)\n\s+resource /.exec(stdout)?.[1] ?? '';
+  // 0x01010452 navigationBarColor, 0x0101056c windowLightNavigationBar
+  assert.match(theme, /^\s+\(\) \(style\) size=0 /m);
+  assert.match(theme, /^\s+\(v27\) \(style\) size=2 [^\n]*\n\s+0x01010452=@0x0106000b\n\s+0x0101056c=true/m);
 });
 
 test('signed with v2 and v3 (no v1 at min SDK 24) by the debug key', async () => {
@@ -42,11 +75,13 @@ test('aligned for memory mapping, with resources.arsc stored', async () => {
   assert.match(stdout, /^\s*\d+ resources\.arsc \(OK\)$/m, 'resources.arsc must be stored, not compressed');
 });
 
-test('the dex holds the one Activity and nothing else', async () => {
+test('the dex holds the one Activity and its WebView client, and nothing else', async () => {
   const { stdout } = await runTool('test', 'dexdump', [(await extract(apk, 'classes.dex'))]);
-  const classes = [...stdout.matchAll(/Class descriptor\s+: '([^']+)'/g)].map((match) => match[1]);
-  assert.deepEqual(classes, ['Lcom/vund/smokeapp/SmokeActivity;']);
-  assert.match(stdout, /Superclass\s+: 'Landroid\/app\/Activity;'/);
+  const classes = [...stdout.matchAll(/Class descriptor\s+: '([^']+)'[\s\S]*?Superclass\s+: '([^']+)'/g)].map((match) => [match[1], match[2]]);
+  assert.deepEqual(classes, [
+    ['Lcom/vund/smokeapp/SmokeActivity;', 'Landroid/app/Activity;'],
+    ['Lcom/vund/smokeapp/SmokeWebViewClient;', 'Landroid/webkit/WebViewClient;'],
+  ]);
 });
 
 test('the page in the assets is byte for byte the page in dist/', async () => {

@@ -1,10 +1,24 @@
 /**
- * A small bytecode checker for the host's straight-line methods, read from
- * `dexdump -d`: every call must get a live, initialised object of its class as
- * `this`, and arguments of the declared kinds. Nothing here can run the APK,
- * and a Dalvik register mix-up (say, a constant written over `this`) passes
- * both smali and dexdump yet crashes the app at start.
+ * A small bytecode checker for the host's methods, read from `dexdump -d`.
+ * It follows every path through a method (branches and catch handlers
+ * included) and checks that each call gets a live, initialised object of its
+ * class as `this`, that no object from a field that may be null is used
+ * unchecked, and that arguments, fields and results are of the declared kinds.
+ * Nothing here can run the APK, and a Dalvik register mix-up (say, a constant
+ * written over `this`) passes both smali and dexdump yet crashes the app.
  */
+
+export interface DexInstruction {
+  /** In 16-bit code units from the method's start, as branches and catches name it. */
+  readonly address: number;
+  readonly text: string;
+}
+
+export interface DexCatch {
+  readonly start: number;
+  readonly end: number;
+  readonly handlers: readonly { readonly type: string; readonly address: number }[];
+}
 
 export interface DexMethod {
   readonly className: string;
@@ -13,53 +27,73 @@ export interface DexMethod {
   readonly isStatic: boolean;
   readonly registers: number;
   readonly ins: number;
-  readonly instructions: readonly string[];
+  readonly instructions: readonly DexInstruction[];
+  readonly catches: readonly DexCatch[];
+}
+
+export interface DexField {
+  readonly name: string;
+  readonly type: string;
+  readonly isFinal: boolean;
 }
 
 export interface DexClass {
   readonly descriptor: string;
   readonly superclass: string;
+  readonly fields: readonly DexField[];
   readonly methods: readonly DexMethod[];
 }
 
-interface MethodBeingRead {
-  className: string;
-  name: string;
-  descriptor: string;
-  isStatic: boolean;
-  registers: number;
-  ins: number;
-  instructions: string[];
-}
+type Mutable<T> = { -readonly [K in keyof T]: T[K] extends readonly (infer E)[] ? E[] : T[K] };
 
 export function parseDexdump(dump: string): DexClass[] {
-  const classes: { descriptor: string; superclass: string; methods: MethodBeingRead[] }[] = [];
-  let method: MethodBeingRead | undefined;
+  const classes: Mutable<DexClass>[] = [];
+  let section = '';
+  let field: Mutable<DexField> | undefined;
+  let method: Mutable<DexMethod> | undefined;
+  let tryBlock: Mutable<DexCatch> | undefined;
   for (const line of dump.split('\n')) {
-    const field = /^\s+(Class descriptor|Superclass|name|type|access|registers|ins)\s+: (.*)$/.exec(line);
-    const instruction = /\|[0-9a-f]{4}: (.*?)(?: \/\/ .*)?$/.exec(line);
-    if (field) {
-      const [, key, raw] = field;
+    const current = classes[classes.length - 1];
+    const heading = /^\s+(Static fields|Instance fields|Direct methods|Virtual methods)\s+-/.exec(line);
+    const entry = /^\s+(Class descriptor|Superclass|name|type|access|registers|ins)\s+: (.*)$/.exec(line);
+    const instruction = /\|([0-9a-f]{4}): (.*)$/.exec(line);
+    const range = /^\s+0x([0-9a-f]{4}) - 0x([0-9a-f]{4})$/.exec(line);
+    const handler = /^\s+(\S+) -> 0x([0-9a-f]{4})$/.exec(line);
+    if (heading) {
+      section = heading[1]!;
+    } else if (entry) {
+      const [, key, raw] = entry;
       const value = raw!.replace(/^'|'$/g, '');
-      const current = classes[classes.length - 1];
-      if (key === 'Class descriptor') classes.push({ descriptor: value, superclass: '', methods: [] });
+      if (key === 'Class descriptor') classes.push({ descriptor: value, superclass: '', fields: [], methods: [] });
       else if (key === 'Superclass') current!.superclass = value;
-      else if (key === 'name') {
-        method = { className: current!.descriptor, name: value, descriptor: '', isStatic: false, registers: 0, ins: 0, instructions: [] };
+      else if (key === 'name' && section.endsWith('fields')) {
+        method = undefined;
+        field = { name: value, type: '', isFinal: false };
+        current!.fields.push(field);
+      } else if (key === 'name') {
+        field = undefined;
+        method = { className: current!.descriptor, name: value, descriptor: '', isStatic: false, registers: 0, ins: 0, instructions: [], catches: [] };
         current!.methods.push(method);
-      } else if (method && key === 'type') method.descriptor = value;
+      } else if (field && key === 'type') field.type = value;
+      else if (field && key === 'access') field.isFinal = /FINAL/.test(value);
+      else if (method && key === 'type') method.descriptor = value;
       else if (method && key === 'access') method.isStatic = /STATIC/.test(value);
       else if (method && key === 'registers') method.registers = Number(value);
       else if (method && key === 'ins') method.ins = Number(value);
     } else if (instruction && method) {
-      method.instructions.push(instruction[1]!);
+      method.instructions.push({ address: Number.parseInt(instruction[1]!, 16), text: instruction[2]! });
+    } else if (range && method) {
+      tryBlock = { start: Number.parseInt(range[1]!, 16), end: Number.parseInt(range[2]!, 16), handlers: [] };
+      method.catches.push(tryBlock);
+    } else if (handler && tryBlock) {
+      tryBlock.handlers.push({ type: handler[1]!, address: Number.parseInt(handler[2]!, 16) });
     }
   }
   return classes;
 }
 
 type Value =
-  | { readonly kind: 'object'; readonly type: string }
+  | { readonly kind: 'object'; readonly type: string; readonly mayBeNull: boolean }
   | { readonly kind: 'uninitialised'; readonly type: string; readonly isThis: boolean }
   | { readonly kind: 'number'; readonly zero: boolean };
 
@@ -71,21 +105,49 @@ export function signatureParts(descriptor: string): { parameters: string[]; retu
 
 const isReference = (descriptor: string) => descriptor.startsWith('L') || descriptor.startsWith('[');
 
+/** What the checker needs to know of a type, from the dex or the platform's API listing. */
+export interface TypeInfo {
+  /** The class it extends and the interfaces it implements. */
+  readonly supertypes: readonly string[];
+  readonly isInterface: boolean;
+}
+
+/** The facts about a type, or undefined for a type nobody knows. */
+export type TypeLookup = (descriptor: string) => TypeInfo | undefined;
+
+interface Types {
+  isAssignable(from: string, to: string): boolean;
+  isInterface(descriptor: string): boolean;
+  field(owner: string, name: string): DexField | undefined;
+}
+
 /**
- * Checks every method; `superclassOf` answers for platform and own classes
- * alike, so that a WebView passes where a View or a Context is asked for.
+ * Checks every method; `typeOf` answers for platform and own classes alike,
+ * so that a WebView passes where a View or a Context is asked for.
  */
-export function checkMethods(classes: readonly DexClass[], superclassOf: (descriptor: string) => string | undefined): string[] {
-  const isAssignable = (from: string, to: string): boolean => {
-    for (let type: string | undefined = from; type !== undefined; type = superclassOf(type)) if (type === to) return true;
-    return false;
+export function checkMethods(classes: readonly DexClass[], typeOf: TypeLookup): string[] {
+  const types: Types = {
+    isAssignable(from, to) {
+      const seen = new Set<string>();
+      const pending = [from];
+      while (pending.length > 0) {
+        const type = pending.pop()!;
+        if (type === to) return true;
+        if (seen.has(type)) continue;
+        seen.add(type);
+        pending.push(...(typeOf(type)?.supertypes ?? []));
+      }
+      return false;
+    },
+    isInterface: (descriptor) => typeOf(descriptor)?.isInterface ?? false,
+    field: (owner, name) => classes.find((c) => c.descriptor === owner)?.fields.find((f) => f.name === name),
   };
   const problems: string[] = [];
   for (const { methods } of classes) {
     for (const method of methods) {
       const where = `${method.className}->${method.name}${method.descriptor}`;
       try {
-        checkMethod(method, isAssignable);
+        checkMethod(method, types);
       } catch (error) {
         problems.push(`${where}: ${(error as Error).message}`);
       }
@@ -94,72 +156,215 @@ export function checkMethods(classes: readonly DexClass[], superclassOf: (descri
   return problems;
 }
 
+/** Where one path through a method has got to, and what each register holds there. */
+interface PathState {
+  readonly index: number;
+  readonly registers: ReadonlyMap<number, Value>;
+  /** The return type of the call just made, for a move-result that follows it. */
+  readonly lastResult: string | undefined;
+  /** The exception type, on the first instruction of a catch handler. */
+  readonly caught: string | undefined;
+}
+
 function initialRegisters(method: DexMethod): Map<number, Value> {
   const registers = new Map<number, Value>();
   let next = method.registers - method.ins;
   if (!method.isStatic) {
-    registers.set(next++, method.name === '<init>' ? { kind: 'uninitialised', type: method.className, isThis: true } : { kind: 'object', type: method.className });
+    registers.set(
+      next++,
+      method.name === '<init>' ? { kind: 'uninitialised', type: method.className, isThis: true } : { kind: 'object', type: method.className, mayBeNull: false },
+    );
   }
   for (const parameter of signatureParts(method.descriptor).parameters) {
     if (parameter === 'J' || parameter === 'D') throw new Error('wide parameters are not checked here');
-    registers.set(next++, isReference(parameter) ? { kind: 'object', type: parameter } : { kind: 'number', zero: false });
+    registers.set(next++, isReference(parameter) ? { kind: 'object', type: parameter, mayBeNull: false } : { kind: 'number', zero: false });
   }
   return registers;
 }
 
-function checkMethod(method: DexMethod, isAssignable: (from: string, to: string) => boolean): void {
-  const registers = initialRegisters(method);
+/** Instructions that can throw, and so lead into a catch handler that covers them. */
+const mayThrow = /^(invoke-|new-instance|iget|iput|check-cast)/;
+
+function checkMethod(method: DexMethod, types: Types): void {
+  const indexAt = (address: number): number => {
+    const index = method.instructions.findIndex((i) => i.address === address);
+    if (index < 0) throw new Error(`a branch or handler goes to ${address.toString(16)}, where no instruction starts`);
+    return index;
+  };
+  const pending: PathState[] = [{ index: 0, registers: initialRegisters(method), lastResult: undefined, caught: undefined }];
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const state = pending.pop()!;
+    const key = `${state.index}|${state.caught}|${state.lastResult}|${JSON.stringify([...state.registers].sort(([a], [b]) => a - b))}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const instruction = method.instructions[state.index];
+    if (instruction === undefined) throw new Error('a path runs off the end of the method without returning');
+    if (mayThrow.test(instruction.text)) {
+      for (const block of method.catches.filter((c) => instruction.address >= c.start && instruction.address < c.end)) {
+        for (const handler of block.handlers) {
+          pending.push({ index: indexAt(handler.address), registers: state.registers, lastResult: undefined, caught: handler.type });
+        }
+      }
+    }
+    try {
+      for (const next of step(method, instruction.text, state, types)) {
+        pending.push({ ...next, index: next.goto === undefined ? state.index + 1 : indexAt(next.goto) });
+      }
+    } catch (error) {
+      throw new Error(`at ${instruction.address.toString(16).padStart(4, '0')}: ${(error as Error).message}`);
+    }
+  }
+}
+
+interface NextState {
+  readonly registers: ReadonlyMap<number, Value>;
+  readonly lastResult: string | undefined;
+  readonly caught: undefined;
+  /** The address a branch goes to; undefined for the next instruction. */
+  readonly goto?: number;
+}
+
+/** What one instruction does to one path: the paths it leads to, none when it returns. */
+function step(method: DexMethod, text: string, state: PathState, types: Types): NextState[] {
+  const registers = new Map(state.registers);
   const read = (register: string): Value => {
     const value = registers.get(Number(register.slice(1)));
     if (value === undefined) throw new Error(`${register} is read before anything is written to it`);
     return value;
   };
   const write = (register: string, value: Value) => registers.set(Number(register.slice(1)), value);
-  let lastResult: string | undefined;
-  for (const instruction of method.instructions) {
-    const [opcode, operands = ''] = instruction.split(/ (.*)/s) as [string, string?];
-    const invoke = /^\{([^}]*)\}, (L[^;]+;)\.([^:]+):(\(.*)$/.exec(operands);
-    if (/^const(\/4|\/16)?$/.test(opcode)) {
-      const [target, literal] = operands.split(', ');
-      write(target!, { kind: 'number', zero: /#int 0$/.test(literal!) });
-    } else if (opcode === 'const-string') {
-      write(operands.split(', ')[0]!, { kind: 'object', type: 'Ljava/lang/String;' });
-    } else if (opcode === 'new-instance') {
-      const [target, type] = operands.split(', ');
-      write(target!, { kind: 'uninitialised', type: type!, isThis: false });
-    } else if (/^invoke-(virtual|super|direct|static)$/.test(opcode) && invoke) {
-      const [, list, owner, name, descriptor] = invoke;
-      const args = list!.split(', ').filter(Boolean);
-      const { parameters, returns } = signatureParts(descriptor!);
-      const call = `${owner}.${name}`;
-      if (opcode !== 'invoke-static') {
-        const self = read(args.shift()!);
-        if (name === '<init>') {
-          const initialisable = self.kind === 'uninitialised' && (self.type === owner || (self.isThis && isAssignable(self.type, owner!)));
-          if (!initialisable) throw new Error(`${call} is called on something that is not a new ${owner}`);
-          for (const [register, value] of registers) if (value === self) registers.set(register, { kind: 'object', type: self.type });
-        } else if (self.kind !== 'object' || !isAssignable(self.type, owner!)) {
-          throw new Error(`${call} is called on ${describe(self)}, not on a ${owner}`);
-        }
-      }
-      if (args.length !== parameters.length) throw new Error(`${call} takes ${parameters.length} arguments, is given ${args.length}`);
-      parameters.forEach((parameter, index) => {
-        const value = read(args[index]!);
-        const fits = isReference(parameter)
-          ? (value.kind === 'object' && isAssignable(value.type, parameter)) || (value.kind === 'number' && value.zero)
-          : value.kind === 'number';
-        if (!fits) throw new Error(`argument ${index + 1} of ${call} should be ${parameter}, is ${describe(value)}`);
-      });
-      lastResult = returns;
-    } else if (opcode === 'move-result-object' && lastResult && isReference(lastResult)) {
-      write(operands, { kind: 'object', type: lastResult });
-    } else if (opcode === 'return-void') {
-      return;
-    } else {
-      throw new Error(`the checker does not know "${instruction}"; teach it before using it`);
+  const fits = (value: Value, descriptor: string): boolean =>
+    isReference(descriptor)
+      ? (value.kind === 'object' && types.isAssignable(value.type, descriptor)) || (value.kind === 'number' && value.zero)
+      : value.kind === 'number';
+  const next = (lastResult?: string): NextState[] => [{ registers, lastResult, caught: undefined }];
+
+  const [opcode, rawOperands = ''] = text.split(/ (.*)/s) as [string, string?];
+  // dexdump ends most lines with a comment; a constant's comment is its value in hex.
+  const operands = rawOperands.replace(/ \/\/ .*$/, '');
+  const parts = operands.split(', ');
+  if (/^const(\/4|\/16|\/high16)?$/.test(opcode)) {
+    write(parts[0]!, { kind: 'number', zero: / \/\/ #0$/.test(rawOperands) });
+    return next();
+  }
+  if (opcode === 'const-string') {
+    write(parts[0]!, { kind: 'object', type: 'Ljava/lang/String;', mayBeNull: false });
+    return next();
+  }
+  if (opcode === 'new-instance') {
+    write(parts[0]!, { kind: 'uninitialised', type: parts[1]!, isThis: false });
+    return next();
+  }
+  const invoke = /^\{([^}]*)\}, (L[^;]+;)\.([^:]+):(\(.*)$/.exec(operands);
+  if (/^invoke-(virtual|super|direct|static)$/.test(opcode) && invoke) {
+    const [, list, owner, name, descriptor] = invoke;
+    return next(checkCall(opcode, list!.split(', ').filter(Boolean), owner!, name!, descriptor!, registers, read, fits, types));
+  }
+  if (opcode === 'move-result-object' && state.lastResult && isReference(state.lastResult)) {
+    write(operands, { kind: 'object', type: state.lastResult, mayBeNull: false });
+    return next();
+  }
+  if (opcode === 'move-result' && state.lastResult && !isReference(state.lastResult) && state.lastResult !== 'V') {
+    write(operands, { kind: 'number', zero: false });
+    return next();
+  }
+  if (opcode === 'move-exception') {
+    if (state.caught === undefined) throw new Error('move-exception outside the start of a catch handler');
+    write(operands, { kind: 'object', type: state.caught === '<any>' ? 'Ljava/lang/Throwable;' : state.caught, mayBeNull: false });
+    return next();
+  }
+  const fieldAccess = /^(v\d+), (v\d+), (L[^;]+;)\.(\w+):(.+)$/.exec(operands);
+  if (/^i(get|put)-object$/.test(opcode) && fieldAccess) {
+    const [, valueRegister, objectRegister, owner, name, type] = fieldAccess;
+    const declared = types.field(owner!, name!);
+    if (declared === undefined || declared.type !== type) throw new Error(`${owner}.${name} is not a field of type ${type}`);
+    const object = read(objectRegister!);
+    const ownObject = object.kind === 'object' || (object.kind === 'uninitialised' && object.isThis);
+    if (!ownObject || !types.isAssignable(object.type, owner!) || (object.kind === 'object' && object.mayBeNull)) {
+      throw new Error(`${owner}.${name} is read or written on ${describe(object)}, not on a ${owner}`);
+    }
+    if (opcode === 'iget-object') {
+      // A field that is not final may still hold null: it must be checked before use.
+      write(valueRegister!, { kind: 'object', type: type!, mayBeNull: !declared.isFinal });
+    } else if (!fits(read(valueRegister!), type!)) {
+      throw new Error(`${owner}.${name} should hold ${type}, is given ${describe(read(valueRegister!))}`);
+    }
+    return next();
+  }
+  if (opcode === 'check-cast') {
+    const value = read(parts[0]!);
+    const castTo = parts[1]!;
+    if (value.kind === 'number' && value.zero) return next();
+    if (value.kind !== 'object') throw new Error(`check-cast to ${castTo} of ${describe(value)}`);
+    // A cast between classes on different branches always fails; one to or from an interface may not.
+    const related = types.isAssignable(value.type, castTo) || types.isAssignable(castTo, value.type);
+    if (!related && !types.isInterface(value.type) && !types.isInterface(castTo)) {
+      throw new Error(`${describe(value)} can never be a ${castTo}`);
+    }
+    write(parts[0]!, { kind: 'object', type: castTo, mayBeNull: value.mayBeNull });
+    return next();
+  }
+  const branch = /^(v\d+), ([0-9a-f]{4})$/.exec(operands);
+  if (/^if-(eqz|nez)$/.test(opcode) && branch) {
+    const [, register, target] = branch;
+    const value = read(register!);
+    if (value.kind === 'uninitialised') throw new Error(`${register} is tested before its constructor ran`);
+    const whenZero = new Map(registers).set(Number(register!.slice(1)), { kind: 'number', zero: true });
+    const whenNotZero = new Map(registers).set(Number(register!.slice(1)), value.kind === 'object' ? { ...value, mayBeNull: false } : value);
+    const jumpsOnZero = opcode === 'if-eqz';
+    return [
+      { registers: jumpsOnZero ? whenZero : whenNotZero, lastResult: undefined, caught: undefined, goto: Number.parseInt(target!, 16) },
+      { registers: jumpsOnZero ? whenNotZero : whenZero, lastResult: undefined, caught: undefined },
+    ];
+  }
+  if (/^goto(\/16|\/32)?$/.test(opcode)) {
+    return [{ registers, lastResult: undefined, caught: undefined, goto: Number.parseInt(operands.split(' ')[0]!, 16) }];
+  }
+  const returns = signatureParts(method.descriptor).returns;
+  if (opcode === 'return-void') {
+    if (returns !== 'V') throw new Error(`return-void in a method that returns ${returns}`);
+    return [];
+  }
+  if (opcode === 'return' || opcode === 'return-object') {
+    const value = read(operands);
+    if (returns === 'V' || !fits(value, returns)) throw new Error(`returns ${describe(value)}, should return ${returns}`);
+    return [];
+  }
+  throw new Error(`the checker does not know "${text}"; teach it before using it`);
+}
+
+function checkCall(
+  opcode: string,
+  args: string[],
+  owner: string,
+  name: string,
+  descriptor: string,
+  registers: Map<number, Value>,
+  read: (register: string) => Value,
+  fits: (value: Value, descriptor: string) => boolean,
+  types: Types,
+): string {
+  const { parameters, returns } = signatureParts(descriptor);
+  const call = `${owner}.${name}`;
+  if (opcode !== 'invoke-static') {
+    const self = read(args.shift()!);
+    if (name === '<init>') {
+      const initialisable = self.kind === 'uninitialised' && (self.type === owner || (self.isThis && types.isAssignable(self.type, owner)));
+      if (!initialisable) throw new Error(`${call} is called on something that is not a new ${owner}`);
+      for (const [register, value] of registers) if (value === self) registers.set(register, { kind: 'object', type: self.type, mayBeNull: false });
+    } else if (self.kind !== 'object' || !types.isAssignable(self.type, owner)) {
+      throw new Error(`${call} is called on ${describe(self)}, not on a ${owner}`);
+    } else if (self.mayBeNull) {
+      throw new Error(`${call} is called on a ${self.type} from a field that may be null; test it first`);
     }
   }
-  throw new Error('the method does not end in return-void');
+  if (args.length !== parameters.length) throw new Error(`${call} takes ${parameters.length} arguments, is given ${args.length}`);
+  parameters.forEach((parameter, index) => {
+    const value = read(args[index]!);
+    if (!fits(value, parameter)) throw new Error(`argument ${index + 1} of ${call} should be ${parameter}, is ${describe(value)}`);
+  });
+  return returns;
 }
 
 function describe(value: Value): string {

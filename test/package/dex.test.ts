@@ -6,7 +6,7 @@ import { before, test } from 'node:test';
 import { projectRoot } from '../../tools/paths.ts';
 import { runTool } from '../../tools/run-tool.ts';
 import { extract } from './android-tools.ts';
-import { checkMethods, parseDexdump, type DexClass } from './dex-check.ts';
+import { checkMethods, parseDexdump, type DexClass, type TypeLookup } from './dex-check.ts';
 import { declaredType, loadAndroidApi, type ApiClass } from './framework-api.ts';
 
 let api: Map<string, ApiClass>;
@@ -14,13 +14,17 @@ before(() => {
   api = loadAndroidApi();
 });
 
-/** Superclasses from the dex itself for our own classes, from the API listing for the platform's. */
-function superclassLookup(classes: readonly DexClass[]): (descriptor: string) => string | undefined {
+const descriptorOf = (declared: string) => `L${declared.replaceAll('.', '/')};`;
+
+/** Supertypes from the dex itself for our own classes, from the API listing for the platform's. */
+function typeLookup(classes: readonly DexClass[]): TypeLookup {
   return (descriptor) => {
     const own = classes.find((c) => c.descriptor === descriptor);
-    if (own) return own.superclass;
-    const platformSuper = api.get(declaredType(descriptor))?.superclass;
-    return platformSuper === undefined ? undefined : `L${platformSuper.replaceAll('.', '/')};`;
+    if (own) return { supertypes: [own.superclass], isInterface: false };
+    const platform = api.get(declaredType(descriptor));
+    if (platform === undefined) return undefined;
+    const supertypes = [...(platform.superclass === undefined ? [] : [platform.superclass]), ...platform.interfaces];
+    return { supertypes: supertypes.map(descriptorOf), isInterface: platform.isInterface };
   };
 }
 
@@ -28,13 +32,19 @@ async function dump(dex: string): Promise<DexClass[]> {
   return parseDexdump((await runTool('test', 'dexdump', ['-d', dex])).stdout);
 }
 
-test('in the shipped dex every call gets a live object of its class and arguments of the declared kinds', async () => {
+test('on every path through the shipped dex, every call gets a live object of its class and arguments of the declared kinds', async () => {
   const classes = await dump(await extract(join(projectRoot, 'dist', 'vund-smoke-app.apk'), 'classes.dex'));
-  assert.deepEqual(classes.flatMap((c) => c.methods.map((m) => m.name)), ['<init>', 'onCreate']);
-  assert.deepEqual(checkMethods(classes, superclassLookup(classes)), []);
+  assert.deepEqual(
+    classes.map((c) => [c.descriptor, c.superclass, c.methods.map((m) => m.name).sort()]),
+    [
+      ['Lcom/vund/smokeapp/SmokeActivity;', 'Landroid/app/Activity;', ['<init>', 'discard', 'newWebView', 'onCreate', 'onDestroy', 'onPause', 'onResume', 'replaceDeadWebView', 'showScreen']],
+      ['Lcom/vund/smokeapp/SmokeWebViewClient;', 'Landroid/webkit/WebViewClient;', ['<init>', 'onRenderProcessGone']],
+    ],
+  );
+  assert.deepEqual(checkMethods(classes, typeLookup(classes)), []);
 });
 
-const header = '.class public final Lbroken/Host;\n.super Landroid/app/Activity;\n';
+const header = '.class public final Lbroken/Host;\n.super Landroid/app/Activity;\n.field private view:Landroid/webkit/WebView;\n';
 const brokenMethods = [
   {
     fault: 'a constant written over `this`',
@@ -56,6 +66,43 @@ const brokenMethods = [
     body: '.method protected onCreate(Landroid/os/Bundle;)V\n.locals 1\ninvoke-virtual {p0, v0}, Landroid/app/Activity;->setContentView(Landroid/view/View;)V\nreturn-void\n.end method',
     says: /v0 is read before anything is written to it/,
   },
+  {
+    fault: 'a register written on one branch only',
+    body: '.method protected onCreate(Landroid/os/Bundle;)V\n.locals 1\nif-eqz p1, :skip\nconst-string v0, "x"\n:skip\ninvoke-virtual {v0}, Ljava/lang/String;->length()I\nreturn-void\n.end method',
+    says: /at 0004: v0 is read before anything is written to it/,
+  },
+  {
+    fault: 'a field that may be null used without a test',
+    body: '.method protected onPause()V\n.locals 1\niget-object v0, p0, Lbroken/Host;->view:Landroid/webkit/WebView;\ninvoke-virtual {v0}, Landroid/webkit/WebView;->onPause()V\nreturn-void\n.end method',
+    says: /onPause is called on a Landroid\/webkit\/WebView; from a field that may be null/,
+  },
+  {
+    fault: 'a field given a value of another class',
+    body: '.method protected onPause()V\n.locals 1\nconst-string v0, "x"\niput-object v0, p0, Lbroken/Host;->view:Landroid/webkit/WebView;\nreturn-void\n.end method',
+    says: /view should hold Landroid\/webkit\/WebView;, is given a Ljava\/lang\/String;/,
+  },
+  {
+    fault: 'a catch handler using what its try block did not finish',
+    body: [
+      '.method protected onCreate(Landroid/os/Bundle;)V\n.locals 1',
+      'new-instance v0, Landroid/webkit/WebView;',
+      ':try_start\ninvoke-direct {v0, p0}, Landroid/webkit/WebView;-><init>(Landroid/content/Context;)V\n:try_end',
+      '.catch Ljava/lang/RuntimeException; {:try_start .. :try_end} :failed',
+      'invoke-virtual {p0, v0}, Landroid/app/Activity;->setContentView(Landroid/view/View;)V\nreturn-void',
+      ':failed\ninvoke-virtual {p0, v0}, Landroid/app/Activity;->setContentView(Landroid/view/View;)V\nreturn-void\n.end method',
+    ].join('\n'),
+    says: /argument 1 of Landroid\/app\/Activity;\.setContentView should be Landroid\/view\/View;, is an uninitialised Landroid\/webkit\/WebView;/,
+  },
+  {
+    fault: 'a cast that can never succeed',
+    body: '.method protected onPause()V\n.locals 1\nconst-string v0, "x"\ncheck-cast v0, Landroid/view/ViewGroup;\nreturn-void\n.end method',
+    says: /a Ljava\/lang\/String; can never be a Landroid\/view\/ViewGroup;/,
+  },
+  {
+    fault: 'a result of the wrong kind',
+    body: '.method make()Landroid/webkit/WebView;\n.locals 1\nconst-string v0, "x"\nreturn-object v0\n.end method',
+    says: /returns a Ljava\/lang\/String;, should return Landroid\/webkit\/WebView;/,
+  },
 ];
 
 for (const { fault, body, says } of brokenMethods) {
@@ -65,7 +112,7 @@ for (const { fault, body, says } of brokenMethods) {
     await writeFile(join(dir, 'smali', 'Host.smali'), `${header}${body}\n`);
     await runTool('test', 'smali', ['assemble', '-o', join(dir, 'classes.dex'), join(dir, 'smali')]);
     const classes = await dump(join(dir, 'classes.dex'));
-    const problems = checkMethods(classes, superclassLookup(classes));
+    const problems = checkMethods(classes, typeLookup(classes));
     assert.equal(problems.length, 1, problems.join('\n'));
     assert.match(problems[0]!, says);
   });

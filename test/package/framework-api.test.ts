@@ -65,6 +65,35 @@ test(`every framework class and method the host uses exists at API ${minSdk}`, a
   assert.deepEqual(problems, []);
 });
 
+/** The platform methods that the host's classes override: each class's `.super` and its methods that are not private or constructors. */
+function overrides(smali: string): { owner: string; call: FrameworkCall }[] {
+  return smali.split(/^\.class /m).flatMap((classText) => {
+    const superclass = /^\.super (L[^;]+;)/m.exec(classText)?.[1];
+    if (superclass === undefined || !/^L(?:android|java)\//.test(superclass)) return [];
+    return [...classText.matchAll(/^\.method (?!.*\bprivate\b)(?!.*\bconstructor\b).*?([\w$]+)\(([^)]*)\)/gm)].map(([, name, parameters]) => ({
+      owner: declaredType(superclass),
+      call: { owner: superclass, name: name!, parameters: parameters! },
+    }));
+  });
+}
+
+test('every platform method the host overrides exists in the class it extends; newer ones are simply never called on older platforms', async () => {
+  const api = loadAndroidApi();
+  const found = overrides(await hostSmali()).map(({ owner, call }) => {
+    const resolved = resolve(api, owner, call);
+    return [call.name, resolved === undefined ? 'overrides nothing' : `API ${resolved.found.since ?? minSdk}`];
+  });
+  // A misspelt override would read "overrides nothing" and never be called.
+  assert.deepEqual(Object.fromEntries(found), {
+    onCreate: `API ${minSdk}`,
+    onDestroy: `API ${minSdk}`,
+    onPause: `API ${minSdk}`,
+    onResume: `API ${minSdk}`,
+    replaceDeadWebView: 'overrides nothing',
+    onRenderProcessGone: 'API 26',
+  });
+});
+
 test('the check notices a method added after the minimum SDK', () => {
   const api = loadAndroidApi();
   const resolved = resolve(api, 'android.webkit.WebView', { owner: 'Landroid/webkit/WebView;', name: 'setDefaultFocusHighlightEnabled', parameters: 'Z' });

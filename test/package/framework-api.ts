@@ -13,6 +13,8 @@ export interface ApiMember {
 export interface ApiClass {
   readonly since: number | undefined;
   readonly superclass: string | undefined;
+  readonly interfaces: readonly string[];
+  readonly isInterface: boolean;
   readonly members: readonly ApiMember[];
 }
 
@@ -47,9 +49,13 @@ export function loadAndroidApi(): Map<string, ApiClass> {
       ts.forEachChild(node, (child) => visit(child, namespace));
     } else if (ts.isClassDeclaration(node) && node.name) {
       const heritage = node.heritageClauses?.find((clause) => clause.token === ts.SyntaxKind.ExtendsKeyword);
+      const implemented = node.heritageClauses?.find((clause) => clause.token === ts.SyntaxKind.ImplementsKeyword);
       classes.set(`${namespace}.${node.name.text}`, {
         since: sinceOf(node),
         superclass: heritage?.types[0]?.expression.getText(source),
+        interfaces: implemented?.types.map((type) => type.expression.getText(source)) ?? [],
+        // The listing declares an interface as a class whose constructor takes an implementation.
+        isInterface: node.members.some((m) => ts.isConstructorDeclaration(m) && /\binterface\b/.test(ts.getJSDocCommentsAndTags(m).map((d) => d.getText(source)).join(' '))),
         members: node.members.map((member) => memberOf(member, source)).filter((m): m is ApiMember => m !== undefined),
       });
     }

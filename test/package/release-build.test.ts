@@ -69,7 +69,8 @@ async function pathWithOnlyKeytool(): Promise<string> {
 
 const badInputs: ReadonlyArray<{ name: string; args?: string[]; env?: () => Promise<Record<string, string>> | Record<string, string>; says: RegExp }> = [
   { name: 'an application id of one segment', args: ['--app-id', 'smokeapp'], says: /--app-id "smokeapp" is not a valid application id: it needs at least two segments/ },
-  { name: 'an application id segment starting with a digit', args: ['--app-id', 'com.1vund.app'], says: /segment "1vund"/ },
+  { name: 'an application id segment starting with a digit', args: ['--app-id', 'com.1vund.app'], says: /segment "1vund" must start with a letter/ },
+  { name: 'an application id segment starting with an underscore', args: ['--app-id', 'com._smoke'], says: /segment "_smoke" must start with a letter/ },
   { name: 'an application id with a reserved word', args: ['--app-id', 'com.class.app'], says: /segment "class"/ },
   { name: 'an application id with a hyphen', args: ['--app-id', 'com.vund-smoke.app'], says: /segment "vund-smoke"/ },
   { name: 'version code 0', args: ['--version-code', '0'], says: /--version-code "0" must be a whole number from 1 to 2100000000/ },

@@ -22,13 +22,15 @@ export function androidStringResource(text: string): string {
   return `"${escaped}"`;
 }
 
-/** The launcher label is a setting, so its string resource is written for each build. */
-export async function writeLabel(settings: Settings, files: WorkFiles): Promise<void> {
-  await mkdir(dirname(files.labelValues), { recursive: true });
-  await writeFile(
-    files.labelValues,
-    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <string name="app_label">${androidStringResource(settings.label)}</string>\n</resources>\n`,
-  );
+/**
+ * The strings that are not typed into the host's resources: the launcher
+ * label, a setting, and the screen's line, which comes from the app itself.
+ */
+export async function writeGeneratedStrings(settings: Settings, screenLine: string, files: WorkFiles): Promise<void> {
+  const strings = { app_label: settings.label, screen_line: screenLine };
+  const lines = Object.entries(strings).map(([name, text]) => `    <string name="${name}">${androidStringResource(text)}</string>\n`);
+  await mkdir(dirname(files.generatedStrings), { recursive: true });
+  await writeFile(files.generatedStrings, `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${lines.join('')}</resources>\n`);
 }
 
 /**
@@ -38,8 +40,8 @@ export async function writeLabel(settings: Settings, files: WorkFiles): Promise<
  */
 export async function compileResources(files: WorkFiles): Promise<void> {
   await runTool('compile resources', 'aapt2', ['compile', '--dir', relative(projectRoot, join(hostDir, 'res')), '-o', files.compiledRes], { cwd: projectRoot });
-  await mkdir(files.compiledLabel, { recursive: true });
-  await runTool('compile resources', 'aapt2', ['compile', relative(files.work, files.labelValues), '-o', files.compiledLabel], { cwd: files.work });
+  await mkdir(files.compiledStrings, { recursive: true });
+  await runTool('compile resources', 'aapt2', ['compile', relative(files.work, files.generatedStrings), '-o', files.compiledStrings], { cwd: files.work });
 }
 
 /**
@@ -47,13 +49,15 @@ export async function compileResources(files: WorkFiles): Promise<void> {
  * binary form for the APK, in protocol-buffer form for the app bundle.
  */
 export async function linkResources(settings: Settings, files: WorkFiles, format: 'binary' | 'proto'): Promise<void> {
-  const labelFlats = (await readdir(files.compiledLabel)).sort().map((name) => join(files.compiledLabel, name));
+  const stringFlats = (await readdir(files.compiledStrings)).sort().map((name) => join(files.compiledStrings, name));
   await runTool(`link resources (${format})`, 'aapt2', [
     'link',
     ...(format === 'proto' ? ['--proto-format'] : []),
     '-o', format === 'proto' ? files.linkedProto : files.linkedApk,
     '-I', frameworkRes,
     '--manifest', join(hostDir, 'AndroidManifest.xml'),
+    // The smali refers to resources by number: these keep their numbers fixed.
+    '--stable-ids', join(hostDir, 'resource-ids.txt'),
     '--rename-manifest-package', settings.appId,
     '--min-sdk-version', String(settings.minSdk),
     '--target-sdk-version', String(settings.targetSdk),
@@ -62,6 +66,6 @@ export async function linkResources(settings: Settings, files: WorkFiles, format
     '--replace-version',
     '-A', files.assetsDir,
     files.compiledRes,
-    ...labelFlats,
+    ...stringFlats,
   ]);
 }

@@ -4,6 +4,9 @@
 .class public final Lcom/vund/smokeapp/SmokeActivity;
 .super Landroid/app/Activity;
 
+# The WebView on screen; null while the platform's own view stands in for it.
+.field private webView:Landroid/webkit/WebView;
+
 .method public constructor <init>()V
     .locals 0
     invoke-direct {p0}, Landroid/app/Activity;-><init>()V
@@ -11,12 +14,43 @@
 .end method
 
 .method protected onCreate(Landroid/os/Bundle;)V
-    .locals 5
-
+    .locals 0
     invoke-super {p0, p1}, Landroid/app/Activity;->onCreate(Landroid/os/Bundle;)V
+    invoke-direct {p0}, Lcom/vund/smokeapp/SmokeActivity;->showScreen()V
+    return-void
+.end method
+
+# Shows the page in a new WebView or, where the device has no usable WebView,
+# the same line in a plain text view.
+.method private showScreen()V
+    .locals 1
+
+    # making a WebView throws while its provider is missing, disabled or being updated
+    :try_start
+    invoke-direct {p0}, Lcom/vund/smokeapp/SmokeActivity;->newWebView()Landroid/webkit/WebView;
+    move-result-object v0
+    :try_end
+    .catch Ljava/lang/RuntimeException; {:try_start .. :try_end} :no_webview
+
+    iput-object v0, p0, Lcom/vund/smokeapp/SmokeActivity;->webView:Landroid/webkit/WebView;
+    invoke-virtual {p0, v0}, Landroid/app/Activity;->setContentView(Landroid/view/View;)V
+    return-void
+
+    # the line, centred and left to right, drawn by the platform instead of crashing
+    :no_webview
+    const/4 v0, 0x0
+    iput-object v0, p0, Lcom/vund/smokeapp/SmokeActivity;->webView:Landroid/webkit/WebView;
+    const v0, 0x7f030000  # layout/fallback_screen, pinned in android/resource-ids.txt
+    invoke-virtual {p0, v0}, Landroid/app/Activity;->setContentView(I)V
+    return-void
+.end method
+
+# A WebView set up to show the page and nothing else, loading it.
+.method private newWebView()Landroid/webkit/WebView;
+    .locals 4
 
     const/4 v3, 0x1
-    const/4 v4, 0x0
+    const/4 v2, 0x0
 
     new-instance v0, Landroid/webkit/WebView;
     invoke-direct {v0, p0}, Landroid/webkit/WebView;-><init>(Landroid/content/Context;)V
@@ -27,30 +61,90 @@
     invoke-virtual {v1, v3}, Landroid/webkit/WebSettings;->setJavaScriptEnabled(Z)V
 
     # no file or content:// access; file:///android_asset stays readable
-    invoke-virtual {v1, v4}, Landroid/webkit/WebSettings;->setAllowFileAccess(Z)V
-    invoke-virtual {v1, v4}, Landroid/webkit/WebSettings;->setAllowContentAccess(Z)V
+    invoke-virtual {v1, v2}, Landroid/webkit/WebSettings;->setAllowFileAccess(Z)V
+    invoke-virtual {v1, v2}, Landroid/webkit/WebSettings;->setAllowContentAccess(Z)V
 
     # no zoom, by gesture or by controls
-    invoke-virtual {v1, v4}, Landroid/webkit/WebSettings;->setSupportZoom(Z)V
-    invoke-virtual {v1, v4}, Landroid/webkit/WebSettings;->setBuiltInZoomControls(Z)V
-    invoke-virtual {v1, v4}, Landroid/webkit/WebSettings;->setDisplayZoomControls(Z)V
+    invoke-virtual {v1, v2}, Landroid/webkit/WebSettings;->setSupportZoom(Z)V
+    invoke-virtual {v1, v2}, Landroid/webkit/WebSettings;->setBuiltInZoomControls(Z)V
+    invoke-virtual {v1, v2}, Landroid/webkit/WebSettings;->setDisplayZoomControls(Z)V
 
     # no scroll bars
-    invoke-virtual {v0, v4}, Landroid/webkit/WebView;->setVerticalScrollBarEnabled(Z)V
-    invoke-virtual {v0, v4}, Landroid/webkit/WebView;->setHorizontalScrollBarEnabled(Z)V
+    invoke-virtual {v0, v2}, Landroid/webkit/WebView;->setVerticalScrollBarEnabled(Z)V
+    invoke-virtual {v0, v2}, Landroid/webkit/WebView;->setHorizontalScrollBarEnabled(Z)V
 
     # no stretch or glow when dragged (View.OVER_SCROLL_NEVER)
-    const/4 v2, 0x2
-    invoke-virtual {v0, v2}, Landroid/webkit/WebView;->setOverScrollMode(I)V
+    const/4 v1, 0x2
+    invoke-virtual {v0, v1}, Landroid/webkit/WebView;->setOverScrollMode(I)V
 
     # a long-press does nothing, and does not buzz
-    invoke-virtual {v0, v4}, Landroid/webkit/WebView;->setLongClickable(Z)V
-    invoke-virtual {v0, v4}, Landroid/webkit/WebView;->setHapticFeedbackEnabled(Z)V
+    invoke-virtual {v0, v2}, Landroid/webkit/WebView;->setLongClickable(Z)V
+    invoke-virtual {v0, v2}, Landroid/webkit/WebView;->setHapticFeedbackEnabled(Z)V
+
+    # a renderer that dies takes only this WebView with it, not the app
+    new-instance v1, Lcom/vund/smokeapp/SmokeWebViewClient;
+    invoke-direct {v1, p0}, Lcom/vund/smokeapp/SmokeWebViewClient;-><init>(Lcom/vund/smokeapp/SmokeActivity;)V
+    invoke-virtual {v0, v1}, Landroid/webkit/WebView;->setWebViewClient(Landroid/webkit/WebViewClient;)V
 
     # the page, byte for byte the one the build wrote
-    const-string v2, "file:///android_asset/index.html"
-    invoke-virtual {v0, v2}, Landroid/webkit/WebView;->loadUrl(Ljava/lang/String;)V
+    const-string v1, "file:///android_asset/index.html"
+    invoke-virtual {v0, v1}, Landroid/webkit/WebView;->loadUrl(Ljava/lang/String;)V
 
-    invoke-virtual {p0, v0}, Landroid/app/Activity;->setContentView(Landroid/view/View;)V
+    return-object v0
+.end method
+
+# Takes a WebView off the screen and frees it; a destroyed WebView must not be in a window.
+.method private discard(Landroid/webkit/WebView;)V
+    .locals 1
+    invoke-virtual {p1}, Landroid/webkit/WebView;->getParent()Landroid/view/ViewParent;
+    move-result-object v0
+    if-eqz v0, :detached
+    check-cast v0, Landroid/view/ViewGroup;
+    invoke-virtual {v0, p1}, Landroid/view/ViewGroup;->removeView(Landroid/view/View;)V
+    :detached
+    invoke-virtual {p1}, Landroid/webkit/WebView;->destroy()V
+    return-void
+.end method
+
+# Called by the client when the WebView's renderer died or was killed: the
+# dead WebView goes, and a new one shows the page again.
+.method replaceDeadWebView(Landroid/webkit/WebView;)V
+    .locals 0
+    invoke-direct {p0, p1}, Lcom/vund/smokeapp/SmokeActivity;->discard(Landroid/webkit/WebView;)V
+    invoke-direct {p0}, Lcom/vund/smokeapp/SmokeActivity;->showScreen()V
+    return-void
+.end method
+
+# While the Activity is in the background the WebView does no work it can put off.
+.method protected onPause()V
+    .locals 1
+    invoke-super {p0}, Landroid/app/Activity;->onPause()V
+    iget-object v0, p0, Lcom/vund/smokeapp/SmokeActivity;->webView:Landroid/webkit/WebView;
+    if-eqz v0, :no_webview
+    invoke-virtual {v0}, Landroid/webkit/WebView;->onPause()V
+    :no_webview
+    return-void
+.end method
+
+.method protected onResume()V
+    .locals 1
+    invoke-super {p0}, Landroid/app/Activity;->onResume()V
+    iget-object v0, p0, Lcom/vund/smokeapp/SmokeActivity;->webView:Landroid/webkit/WebView;
+    if-eqz v0, :no_webview
+    invoke-virtual {v0}, Landroid/webkit/WebView;->onResume()V
+    :no_webview
+    return-void
+.end method
+
+# The WebView's renderer and memory go with the Activity.
+.method protected onDestroy()V
+    .locals 1
+    iget-object v0, p0, Lcom/vund/smokeapp/SmokeActivity;->webView:Landroid/webkit/WebView;
+    if-eqz v0, :no_webview
+    invoke-direct {p0, v0}, Lcom/vund/smokeapp/SmokeActivity;->discard(Landroid/webkit/WebView;)V
+    const/4 v0, 0x0
+    iput-object v0, p0, Lcom/vund/smokeapp/SmokeActivity;->webView:Landroid/webkit/WebView;
+    :no_webview
+    invoke-super {p0}, Landroid/app/Activity;->onDestroy()V
     return-void
 .end method
