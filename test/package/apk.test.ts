@@ -63,9 +63,9 @@ test('from API 27 the navigation bar is white with dark buttons, like the page; 
   assert.match(theme, /^\s+\(v27\) \(style\) size=2 [^\n]*\n\s+0x01010452=@0x0106000b\n\s+0x0101056c=true/m);
 });
 
-test('signed with v2 and v3 (no v1 at min SDK 24) by the debug key', async () => {
+test('signed with v2 alone (no v1 at min SDK 24, no v3) by the debug key', async () => {
   const { schemes, certificateSha256 } = await verifiedSchemes(apk);
-  assert.deepEqual({ v1: schemes.v1, v2: schemes.v2, v3: schemes.v3 }, { v1: false, v2: true, v3: true });
+  assert.deepEqual({ v1: schemes.v1, v2: schemes.v2, v3: schemes.v3 }, { v1: false, v2: true, v3: false });
   const { keystore, passwordFile } = debugKeyFiles(process.env);
   assert.equal(certificateSha256, await keystoreCertificateSha256(keystore, 'debug', ['-storepass:file', passwordFile]));
 });

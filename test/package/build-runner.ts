@@ -32,13 +32,13 @@ export function temporaryDir(prefix: string): Promise<string> {
 
 export const testKeyPassword = 'correct-horse-battery-staple-71';
 
-/** A release-style key of the test's own: the build's settings point at it through the environment. */
-export async function makeTestKey(): Promise<Record<string, string>> {
+/** A release-style RSA key of the test's own: the build's settings point at it through the environment. */
+export async function makeTestKey(bits = 2048): Promise<Record<string, string>> {
   const dir = await temporaryDir('key');
   const keystore = join(dir, 'upload.p12');
   await runTool('make test key', 'keytool', [
     '-genkeypair', '-keystore', keystore, '-storetype', 'PKCS12', '-alias', 'upload',
-    '-keyalg', 'RSA', '-keysize', '2048', '-validity', '400', '-dname', 'CN=vund smoke app test upload key',
+    '-keyalg', 'RSA', '-keysize', String(bits), '-validity', '400', '-dname', 'CN=vund smoke app test upload key',
     '-storepass:env', 'SMOKE_KEYSTORE_PASSWORD',
   ], { env: { SMOKE_KEYSTORE_PASSWORD: testKeyPassword } });
   return { SMOKE_KEYSTORE: keystore, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD: testKeyPassword };

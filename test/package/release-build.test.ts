@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { badging, keystoreCertificateSha256, verifiedSchemes } from './android-tools.ts';
@@ -42,13 +42,21 @@ test('the settings and the key reach the APK, and the summary tells them', async
   assert.match(said, /^launchable-activity: name='com\.vund\.smokeapp\.SmokeActivity'/m);
 
   const { schemes, certificateSha256 } = await verifiedSchemes(apk);
-  assert.deepEqual({ v1: schemes.v1, v2: schemes.v2, v3: schemes.v3 }, { v1: true, v2: true, v3: true }, 'below SDK 24 the APK needs a v1 signature too');
+  assert.deepEqual({ v1: schemes.v1, v2: schemes.v2, v3: schemes.v3 }, { v1: true, v2: true, v3: false }, 'below SDK 24 the APK needs a v1 signature too');
   const expected = await keystoreCertificateSha256(testKey.SMOKE_KEYSTORE!, 'upload', ['-storepass:env', 'SMOKE_KEYSTORE_PASSWORD'], testKey);
   assert.equal(certificateSha256, expected);
   for (const line of ['org.example.smoke_test', '2.0 beta (code 2100000000)', 'min 21, target 35', expected]) {
     assert.ok(run.output.includes(line), `the summary lacks "${line}":\n${run.output}`);
   }
   assert.doesNotMatch(run.output, /debug key/);
+});
+
+test('with a 4096-bit upload key the APK stays within 16 KiB', async () => {
+  const outDir = await temporaryDir('rsa-4096');
+  const run = await runBuild(['--out-dir', outDir], await makeTestKey(4096));
+  assert.equal(run.code, 0, run.output);
+  const bytes = (await stat(join(outDir, 'vund-smoke-app.apk'))).size;
+  assert.ok(bytes <= 16 * 1024, `the APK is ${bytes} bytes`);
 });
 
 test('the same sources, settings and key give a byte-identical APK and bundle', async () => {

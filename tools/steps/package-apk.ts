@@ -17,8 +17,14 @@ export async function alignApk(files: WorkFiles): Promise<void> {
   await runTool('align', 'zipalign', ['-p', '-f', '4', files.unalignedApk, files.alignedApk]);
 }
 
-/** APK Signature Scheme v2 and v3, and the v1 JAR signature too for platforms below 24, which know no other. */
+/**
+ * APK Signature Scheme v2, which every platform from API 24 checks, and the v1
+ * JAR signature too for platforms below 24, which know no other. No v3: it
+ * adds only key rotation (API 28 and later), which a store's app signing
+ * does for the APKs it delivers, and a second signature with a 4096-bit key
+ * would push the APK over 16 KiB.
+ */
 export async function signApk(settings: Settings, key: SigningKey, files: WorkFiles): Promise<void> {
-  const schemes = { v1: settings.minSdk < 24, v2: true, v3: true };
+  const schemes = { v1: settings.minSdk < 24, v2: true, v3: false };
   await signWithApksigner('sign APK', settings, key, schemes, files.alignedApk, files.apk);
 }
