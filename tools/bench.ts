@@ -101,7 +101,7 @@ async function paintComparison(pairs: number): Promise<{ app: PaintSample[]; sta
   try {
     const appUrl = pathToFileURL(join(scratch, 'app.html')).href;
     const staticUrl = pathToFileURL(join(scratch, 'static.html')).href;
-    await writeShippedPage(join(scratch, 'app.html'));
+    await writeShippedPage(join(scratch, 'app.html'), join(projectRoot, 'dist'));
     await writeFile(join(scratch, 'static.html'), staticPage);
     await paintSample(browser, appUrl);
     await paintSample(browser, staticUrl);

@@ -1,13 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { artifactNames } from './artifacts.ts';
-import { projectRoot } from './paths.ts';
 import { BuildError } from './run-tool.ts';
 import { readZip } from './zip.ts';
 
-/** Writes the page exactly as the built APK carries it to `file`, for a browser to open. */
-export async function writeShippedPage(file: string): Promise<void> {
-  const apk = join(projectRoot, 'dist', artifactNames.apk);
+/** Writes the page exactly as the APK that the build put in `outDir` carries it to `file`, for a browser to open. */
+export async function writeShippedPage(file: string, outDir: string): Promise<void> {
+  const apk = join(outDir, artifactNames.apk);
   const entries = await readZip(apk).catch(() => {
     throw new BuildError(`there is no APK at ${apk}; run \`npm run build\` first`);
   });

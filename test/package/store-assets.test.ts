@@ -1,15 +1,50 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { projectRoot } from '../../tools/paths.ts';
-import { screenshotLocales, screenshotSizes, screenshotsDir } from '../../tools/screenshots.ts';
+import { defaultLocale, listingImages, listingRoot, screenshots } from '../../tools/store/listing.ts';
+import { pngFacts } from '../../tools/store/png.ts';
+import { readListing } from '../../tools/store/read-listing.ts';
+import { temporaryDir } from './build-runner.ts';
 
-before(() => {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/screenshots.ts'], { cwd: projectRoot, encoding: 'utf8' });
+const committed = join(listingRoot, defaultLocale);
+let madeNow: string;
+
+function storeAssets(args: readonly string[]) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'tools/store-assets.ts', ...args], { cwd: projectRoot, encoding: 'utf8' });
+}
+
+before(async () => {
+  madeNow = await temporaryDir('listing');
+  const run = storeAssets(['--listing-dir', madeNow]);
   assert.equal(run.status, 0, run.stderr);
+});
+
+/** The share of pixels whose colour differs by more than a rounding step in any channel. */
+function differingShare(a: PNG, b: PNG): number {
+  let differing = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    if ([0, 1, 2, 3].some((channel) => Math.abs(a.data[i + channel]! - b.data[i + channel]!) > 8)) differing++;
+  }
+  return differing / (a.width * a.height);
+}
+
+for (const image of listingImages) {
+  test(`${image.file}: the committed image is what store-assets makes now, sRGB, 8 bits a channel`, async () => {
+    const [now, kept] = await Promise.all([readFile(join(madeNow, image.file)), readFile(join(committed, image.file))]);
+    assert.deepEqual(pngFacts(now), pngFacts(kept));
+    assert.equal(pngFacts(kept)?.isSrgb, true);
+    const share = differingShare(PNG.sync.read(now), PNG.sync.read(kept));
+    assert.ok(share <= 0.001, `${(share * 100).toFixed(2)} % of the pixels differ: run \`npm run store-assets\` and commit the images`);
+  });
+}
+
+test('the committed listing meets every limit of the store, the release notes for version code 1 included', async () => {
+  assert.deepEqual((await readListing(committed, 1)).problems, []);
+  assert.deepEqual((await readdir(join(committed, 'images'))).sort(), ['featureGraphic.png', 'icon.png', 'phoneScreenshots', 'sevenInchScreenshots', 'tenInchScreenshots']);
 });
 
 /** The box around every pixel that differs from the top-left (background) pixel. */
@@ -30,28 +65,28 @@ function inkBox(png: PNG): { left: number; top: number; right: number; bottom: n
   return box;
 }
 
-for (const size of screenshotSizes) {
-  for (const { suffix, locale } of screenshotLocales) {
-    const name = `${size.name}${suffix}.png`;
-    test(`${name}: store size, no alpha, not blank, the line at its centre`, async () => {
-      const file = join(screenshotsDir, name);
-      const bytes = await readFile(file);
-      const [width, height] = [size.cssWidth * size.scale, size.cssHeight * size.scale];
-      const png = PNG.sync.read(bytes);
-      assert.deepEqual({ width: png.width, height: png.height }, { width, height });
-      assert.equal(bytes[25], 2, 'a 24-bit PNG: colour type 2, RGB without alpha');
-      assert.ok((await stat(file)).size < 8 * 1024 * 1024, 'at most 8 MB');
-      const box = inkBox(png);
-      assert.ok(box, `${name} (${locale}) is blank`);
-      const dx = (box.left + box.right) / 2 - (width - 1) / 2;
-      const dy = (box.top + box.bottom) / 2 - (height - 1) / 2;
-      // The ink of a glyph sits a little inside its box: 2 CSS px of slack.
-      const slack = 2 * size.scale;
-      assert.ok(Math.abs(dx) <= slack && Math.abs(dy) <= slack, `${name}: the line's centre is ${dx}, ${dy} px from the image's; expected ${slack} px at most`);
-      if (suffix !== '') {
-        const defaultLocale = PNG.sync.read(await readFile(join(screenshotsDir, `${size.name}.png`)));
-        assert.ok(png.data.equals(defaultLocale.data), `${name}: an RTL locale must show the very same left-to-right screen`);
-      }
-    });
-  }
+for (const shot of screenshots) {
+  test(`${shot.file}: the line at the centre, 9:16 or 16:9`, async () => {
+    const png = PNG.sync.read(await readFile(join(committed, shot.file)));
+    assert.equal(Math.max(png.width, png.height) * 9, Math.min(png.width, png.height) * 16);
+    const box = inkBox(png);
+    assert.ok(box, `${shot.file} is blank`);
+    const dx = (box.left + box.right) / 2 - (png.width - 1) / 2;
+    const dy = (box.top + box.bottom) / 2 - (png.height - 1) / 2;
+    // The ink of a glyph sits a little inside its box: 2 CSS px of slack.
+    const slack = 2 * shot.scale;
+    assert.ok(Math.abs(dx) <= slack && Math.abs(dy) <= slack, `the line's centre is ${dx}, ${dy} px from the image's; expected ${slack} px at most`);
+  });
 }
+
+test('store-assets before a build stops with a message that says to build, and leaves the listing as it was', async () => {
+  const listingDir = await temporaryDir('listing-kept');
+  await mkdir(join(listingDir, 'images'));
+  await writeFile(join(listingDir, 'images', 'icon.png'), 'the previous icon');
+  const run = storeAssets(['--out-dir', await temporaryDir('no-build'), '--listing-dir', listingDir]);
+  assert.notEqual(run.status, 0);
+  assert.match(run.stderr, /^store-assets failed: there is no APK at .*; run `npm run build` first$/m);
+  assert.doesNotMatch(run.stderr, /\n\s+at /, 'no stack trace');
+  assert.deepEqual(await readdir(listingDir), ['images']);
+  assert.equal(await readFile(join(listingDir, 'images', 'icon.png'), 'utf8'), 'the previous icon');
+});

@@ -1,0 +1,57 @@
+import { crc32 } from 'node:zlib';
+import { PNG } from 'pngjs';
+
+/** PNG colour types: RGB (24-bit at 8 bits a channel) and RGB with alpha (32-bit). */
+const colourTypes = { rgb: 2, rgba: 6 } as const;
+
+/** A chunk that says the pixels are sRGB, with the perceptual rendering intent. */
+function srgbChunk(): Buffer {
+  const type = Buffer.from('sRGB', 'latin1');
+  const data = Buffer.from([0]);
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  type.copy(chunk, 4);
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(Buffer.concat([type, data])), 8 + data.length);
+  return chunk;
+}
+
+/** The PNG signature and the IHDR chunk: 8 + 4 + 4 + 13 + 4 bytes. */
+const headerBytes = 33;
+
+/**
+ * Re-encodes a screenshot for the store: 8 bits a channel, with or without
+ * alpha, marked as sRGB (Chromium's own PNG says nothing of its colour space).
+ */
+export function listingPng(screenshot: Buffer, alpha: boolean): Buffer {
+  const encoded = PNG.sync.write(PNG.sync.read(screenshot), { colorType: alpha ? colourTypes.rgba : colourTypes.rgb, inputHasAlpha: true });
+  return Buffer.concat([encoded.subarray(0, headerBytes), srgbChunk(), encoded.subarray(headerBytes)]);
+}
+
+export interface PngFacts {
+  readonly width: number;
+  readonly height: number;
+  readonly bitDepth: number;
+  readonly hasAlpha: boolean;
+  readonly isSrgb: boolean;
+}
+
+/** What the store checks of a PNG, read from its chunks; undefined for a file that is not a PNG. */
+export function pngFacts(file: Buffer): PngFacts | undefined {
+  if (file.length < headerBytes || !file.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return undefined;
+  const colourType = file[25]!;
+  let isSrgb = false;
+  for (let offset = 8; offset + 8 <= file.length; offset += 12 + file.readUInt32BE(offset)) {
+    const type = file.toString('latin1', offset + 4, offset + 8);
+    if (type === 'sRGB') isSrgb = true;
+    if (type === 'IDAT') break;
+  }
+  return {
+    width: file.readUInt32BE(16),
+    height: file.readUInt32BE(20),
+    bitDepth: file[24]!,
+    // Greyscale with alpha (4) or RGBA (6); a tRNS chunk is not made by anything here.
+    hasAlpha: colourType === 4 || colourType === colourTypes.rgba,
+    isSrgb,
+  };
+}
