@@ -68,6 +68,9 @@ function keyFromEnvironment(env: Environment): SigningKey | undefined {
   return { keystore, alias, storePassword, keyPassword: passwordFrom(env, 'SMOKE_KEY_PASSWORD') ?? storePassword, isDebugKey: false };
 }
 
+/** The certificate name of the debug key, by which the release checks know it. */
+export const debugKeyName = 'vund smoke app debug key';
+
 /** Where the debug key lives: the user's own folder for this app's files, outside any repository. */
 export function debugKeyFiles(env: Environment): { dir: string; keystore: string; passwordFile: string } {
   const dir = join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'vund-smoke-app');
@@ -96,7 +99,7 @@ async function debugKey(env: Environment): Promise<SigningKey> {
     '-keyalg', 'RSA',
     '-keysize', '2048',
     '-validity', '10000',
-    '-dname', 'CN=vund smoke app debug key',
+    '-dname', `CN=${debugKeyName}`,
     ...javaToolPassword('storepass', pendingPassword),
     ...javaToolPassword('keypass', pendingPassword),
   ]);

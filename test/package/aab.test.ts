@@ -7,7 +7,8 @@ import protobuf from 'protobufjs';
 import { projectRoot } from '../../tools/paths.ts';
 import { runTool } from '../../tools/run-tool.ts';
 import { bundleConfigType, bundletoolVersion } from '../../tools/steps/app-bundle.ts';
-import { readZip, writeZip, type ZipEntry } from '../../tools/zip.ts';
+import { writeBaseModuleApk } from '../../tools/bundle-facts.ts';
+import { readZip, type ZipEntry } from '../../tools/zip.ts';
 import { badging, verifiedSchemes } from './android-tools.ts';
 
 const aab = join(projectRoot, 'dist', 'vund-smoke-app.aab');
@@ -47,12 +48,8 @@ test('BundleConfig.pb decodes, with the bundletool version in field 1.2 of the w
 });
 
 test('the base module, zipped as an APK, has the same id, version and SDK levels as the APK', async () => {
-  const entries = await readZip(aab);
-  const asApk = entries
-    .filter((e) => e.name.startsWith('base/'))
-    .map((e) => ({ name: e.name === 'base/manifest/AndroidManifest.xml' ? 'AndroidManifest.xml' : e.name.slice('base/'.length), data: e.data }));
   const moduleApk = join(await mkdtemp(join(tmpdir(), 'vund-module-')), 'base.apk');
-  await writeZip(moduleApk, asApk);
+  await writeBaseModuleApk(aab, moduleApk);
   const headline = (said: string) => said.split('\n').filter((line) => /^(package|sdkVersion|targetSdkVersion|launchable-activity|application-label):/.test(line)).map((line) => line.replace(/ platformBuild.*/, ''));
   const fromModule = headline(await badging(moduleApk));
   assert.equal(fromModule.length, 5, fromModule.join('\n'));
