@@ -3,11 +3,11 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { artifactNames } from './artifacts.ts';
 import { launchChromium } from './chromium.ts';
 import { projectRoot } from './paths.ts';
+import { parseCommandFlags } from './command-flags.ts';
 import { BuildError, runCommand } from './run-tool.ts';
 import { writeShippedPage } from './shipped-page.ts';
 import { shownPath, userPath } from './user-path.ts';
@@ -146,13 +146,10 @@ function table(rows: readonly Row[]): string {
 }
 
 async function bench(argv: readonly string[]): Promise<void> {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      quick: { type: 'boolean', default: false },
-      json: { type: 'string', default: join(projectRoot, 'dist', 'bench.json') },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
+  const values = parseCommandFlags('bench', argv, {
+    quick: { type: 'boolean', default: false },
+    json: { type: 'string', default: join(projectRoot, 'dist', 'bench.json') },
+    help: { type: 'boolean', short: 'h', default: false },
   });
   if (values.help) {
     process.stdout.write(usage);

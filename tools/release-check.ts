@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { artifactNames } from './artifacts.ts';
 import { apkSigner, bundleManifest, bundleSigner, isDebugSigner, type Signer } from './bundle-facts.ts';
+import { parseCommandFlags } from './command-flags.ts';
 import { BuildError, runCommand } from './run-tool.ts';
 import { defaultLocale, listingRoot, privacyPolicyFile, publisherPlaceholder } from './store/listing.ts';
 import { readListing } from './store/read-listing.ts';
@@ -39,14 +39,11 @@ async function privacyPolicyProblems(file: string): Promise<string[]> {
 }
 
 async function releaseCheck(argv: readonly string[]): Promise<void> {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      'out-dir': { type: 'string', default: 'dist' },
-      'listing-dir': { type: 'string' },
-      'privacy-policy': { type: 'string' },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
+  const values = parseCommandFlags('release-check', argv, {
+    'out-dir': { type: 'string', default: 'dist' },
+    'listing-dir': { type: 'string' },
+    'privacy-policy': { type: 'string' },
+    help: { type: 'boolean', short: 'h', default: false },
   });
   if (values.help) {
     process.stdout.write(usage);

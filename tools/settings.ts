@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
+import { parseCommandFlags } from './command-flags.ts';
 import { BuildError } from './run-tool.ts';
 import { userPath } from './user-path.ts';
 
@@ -85,24 +85,16 @@ function nonEmpty(flag: string, text: string): string {
 }
 
 function parseFlags(argv: readonly string[]) {
-  try {
-    return parseArgs({
-      args: [...argv],
-      strict: true,
-      options: {
-        'app-id': { type: 'string', default: 'com.vund.smokeapp' },
-        'version-code': { type: 'string', default: '1' },
-        'version-name': { type: 'string', default: packageVersion() },
-        label: { type: 'string', default: 'vund smoke app' },
-        'min-sdk': { type: 'string', default: '24' },
-        'target-sdk': { type: 'string', default: '36' },
-        'out-dir': { type: 'string', default: 'dist' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    }).values;
-  } catch (error) {
-    throw new BuildError(`${(error as Error).message}\nRun \`npm run build -- --help\` for the options.`);
-  }
+  return parseCommandFlags('build', argv, {
+    'app-id': { type: 'string', default: 'com.vund.smokeapp' },
+    'version-code': { type: 'string', default: '1' },
+    'version-name': { type: 'string', default: packageVersion() },
+    label: { type: 'string', default: 'vund smoke app' },
+    'min-sdk': { type: 'string', default: '24' },
+    'target-sdk': { type: 'string', default: '36' },
+    'out-dir': { type: 'string', default: 'dist' },
+    help: { type: 'boolean', short: 'h', default: false },
+  });
 }
 
 /** Parses the build's flags; `undefined` means help was asked for. */

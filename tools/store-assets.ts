@@ -1,10 +1,10 @@
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchChromium } from './chromium.ts';
+import { parseCommandFlags } from './command-flags.ts';
 import { BuildError, runCommand } from './run-tool.ts';
 import { writeShippedPage } from './shipped-page.ts';
 import { featureGraphicPage, iconPage } from './store/graphics.ts';
@@ -76,13 +76,10 @@ async function makeImages(browser: Browser, work: string, outDir: string): Promi
 }
 
 async function storeAssets(argv: readonly string[]): Promise<void> {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      'out-dir': { type: 'string', default: 'dist' },
-      'listing-dir': { type: 'string' },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
+  const values = parseCommandFlags('store-assets', argv, {
+    'out-dir': { type: 'string', default: 'dist' },
+    'listing-dir': { type: 'string' },
+    help: { type: 'boolean', short: 'h', default: false },
   });
   if (values.help) {
     process.stdout.write(usage);

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { androidpublisher } from '@googleapis/androidpublisher';
 import { artifactNames } from './artifacts.ts';
 import { bundleManifest, bundleSigner, isDebugSigner } from './bundle-facts.ts';
+import { parseCommandFlags } from './command-flags.ts';
 import { projectRoot } from './paths.ts';
 import { BuildError, runCommand } from './run-tool.ts';
 import { changelogFile, defaultLocale, listingRoot } from './store/listing.ts';
@@ -44,26 +44,18 @@ Credentials, from the environment (never on the command line):
 `;
 
 function parseFlags(argv: readonly string[]) {
-  try {
-    return parseArgs({
-      args: [...argv],
-      strict: true,
-      options: {
-        track: { type: 'string', default: 'internal' },
-        status: { type: 'string', default: 'completed' },
-        rollout: { type: 'string' },
-        listing: { type: 'boolean', default: false },
-        'validate-only': { type: 'boolean', default: false },
-        'changes-not-sent-for-review': { type: 'boolean', default: false },
-        bundle: { type: 'string', default: join(projectRoot, 'dist', artifactNames.aab) },
-        'app-id': { type: 'string', default: defaultAppId },
-        'version-code': { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    }).values;
-  } catch (error) {
-    throw new BuildError(`${(error as Error).message}\nRun \`npm run upload -- --help\` for the options.`);
-  }
+  return parseCommandFlags('upload', argv, {
+    track: { type: 'string', default: 'internal' },
+    status: { type: 'string', default: 'completed' },
+    rollout: { type: 'string' },
+    listing: { type: 'boolean', default: false },
+    'validate-only': { type: 'boolean', default: false },
+    'changes-not-sent-for-review': { type: 'boolean', default: false },
+    bundle: { type: 'string', default: join(projectRoot, 'dist', artifactNames.aab) },
+    'app-id': { type: 'string', default: defaultAppId },
+    'version-code': { type: 'string' },
+    help: { type: 'boolean', short: 'h', default: false },
+  });
 }
 
 type Flags = ReturnType<typeof parseFlags>;

@@ -5,25 +5,32 @@ import { join } from 'node:path';
 import { projectRoot } from '../../tools/paths.ts';
 import { runTool } from '../../tools/run-tool.ts';
 
-export interface BuildRun {
+export interface ScriptRun {
   readonly code: number | null;
   readonly output: string;
 }
 
-/** Runs `npm run build -- …` as a user would (without npm's own banner), in the project's folder. */
-export function runBuild(args: readonly string[], env: Readonly<Record<string, string | undefined>> = {}): Promise<BuildRun> {
+/**
+ * Runs one of the project's commands as `npm run` would (without npm's own
+ * banner), in the project's folder; a variable set to undefined is removed.
+ */
+export function runScript(script: string, args: readonly string[], env: Readonly<Record<string, string | undefined>> = {}): Promise<ScriptRun> {
+  const fullEnv = Object.fromEntries(Object.entries({ ...process.env, ...env }).filter((entry): entry is [string, string] => entry[1] !== undefined));
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/build.ts', ...args], {
-      cwd: projectRoot,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: projectRoot, env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, output }));
   });
+}
+
+export type BuildRun = ScriptRun;
+
+/** `npm run build -- …`. */
+export function runBuild(args: readonly string[], env: Readonly<Record<string, string | undefined>> = {}): Promise<BuildRun> {
+  return runScript('tools/build.ts', args, env);
 }
 
 export function temporaryDir(prefix: string): Promise<string> {

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { projectRoot } from '../../tools/paths.ts';
 import { defaultLocale, listingImages, listingRoot } from '../../tools/store/listing.ts';
-import { makeTestKey, runBuild, temporaryDir } from '../package/build-runner.ts';
+import { makeTestKey, runBuild, runScript, temporaryDir, type ScriptRun } from '../package/build-runner.ts';
 import { PublisherStandIn } from './publisher-stand-in.ts';
 
 const packageName = 'com.vund.smokeapp';
@@ -52,33 +51,16 @@ beforeEach(() => {
   standIn.refusals.length = 0;
 });
 
-interface UploadRun {
-  readonly code: number | null;
-  readonly output: string;
-}
+type UploadRun = ScriptRun;
 
 /** Runs `npm run upload -- …` as a user would, against the stand-in, with a home that holds no other credentials. */
 async function upload(args: readonly string[], env: Record<string, string | undefined> = {}): Promise<UploadRun> {
-  const home = await temporaryDir('home');
-  const fullEnv: Record<string, string | undefined> = {
-    ...process.env,
-    HOME: home,
+  return runScript('tools/upload.ts', args, {
+    HOME: await temporaryDir('home'),
     GOOGLE_APPLICATION_CREDENTIALS: undefined,
     SMOKE_PLAY_SERVICE_ACCOUNT_FILE: keyFile,
     SMOKE_PLAY_API_ROOT_URL: rootUrl,
     ...env,
-  };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/upload.ts', ...args], {
-      cwd: projectRoot,
-      env: Object.fromEntries(Object.entries(fullEnv).filter(([, value]) => value !== undefined)) as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, output }));
   });
 }
 
