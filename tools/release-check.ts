@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { artifactNames } from './artifacts.ts';
-import { apkSigner, bundleManifest, bundleSigner, isDebugSigner, type Signer } from './bundle-facts.ts';
+import { apkSigner, bundleManifest, bundleSigner, isDebugSigner, type Signer } from './package-facts.ts';
 import { parseCommandFlags } from './command-flags.ts';
 import { BuildError, runCommand } from './run-tool.ts';
 import { defaultLocale, listingRoot, privacyPolicyFile, publisherPlaceholder } from './store/listing.ts';

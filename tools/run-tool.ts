@@ -8,6 +8,8 @@ export class BuildError extends Error {
 export interface ToolResult {
   readonly stdout: string;
   readonly stderr: string;
+  /** What the tool wrote on stdout, as bytes: for tools that write an image or a file there. */
+  readonly stdoutBytes: Buffer;
 }
 
 export interface ToolOptions {
@@ -25,6 +27,7 @@ export const debianPackageOf: Readonly<Record<string, string>> = {
   keytool: 'openjdk-17-jdk-headless',
   jarsigner: 'openjdk-17-jdk-headless',
   dexdump: 'dexdump',
+  adb: 'adb',
 };
 
 /**
@@ -52,7 +55,8 @@ export function runTool(step: string, tool: string, args: readonly string[], opt
       );
     });
     child.on('close', (code) => {
-      const result = { stdout: Buffer.concat(stdout).toString(), stderr: Buffer.concat(stderr).toString() };
+      const stdoutBytes = Buffer.concat(stdout);
+      const result = { stdout: stdoutBytes.toString(), stderr: Buffer.concat(stderr).toString(), stdoutBytes };
       if (code === 0) resolve(result);
       else reject(new BuildError(`${step}: \`${tool}\` failed (exit ${code}):\n${(result.stderr || result.stdout).trim()}`));
     });

@@ -18,6 +18,7 @@ const needed = [
   { command: 'keytool', debianPackage: 'openjdk-17-jdk-headless' },
   { command: 'jarsigner', debianPackage: 'openjdk-17-jdk-headless' },
   { command: 'chromium', debianPackage: 'chromium' },
+  { command: 'adb', debianPackage: 'adb' },
   { file: '/usr/share/android-framework-res/framework-res.apk', debianPackage: 'android-framework-res' },
   { file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', debianPackage: 'fonts-dejavu-core' },
 ];

@@ -3,7 +3,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { androidpublisher } from '@googleapis/androidpublisher';
 import { artifactNames } from './artifacts.ts';
-import { bundleManifest, bundleSigner, isDebugSigner } from './bundle-facts.ts';
+import { bundleManifest, bundleSigner, isDebugSigner } from './package-facts.ts';
 import { parseCommandFlags } from './command-flags.ts';
 import { projectRoot } from './paths.ts';
 import { BuildError, runCommand } from './run-tool.ts';

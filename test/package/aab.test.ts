@@ -7,7 +7,7 @@ import protobuf from 'protobufjs';
 import { projectRoot } from '../../tools/paths.ts';
 import { runTool } from '../../tools/run-tool.ts';
 import { bundleConfigType, bundletoolVersion } from '../../tools/steps/app-bundle.ts';
-import { writeBaseModuleApk } from '../../tools/bundle-facts.ts';
+import { writeBaseModuleApk } from '../../tools/package-facts.ts';
 import { readZip, type ZipEntry } from '../../tools/zip.ts';
 import { badging, verifiedSchemes } from './android-tools.ts';
 

@@ -4,6 +4,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { PNG } from 'pngjs';
+import { inkBox } from '../../tools/device/screen-analysis.ts';
 import { projectRoot } from '../../tools/paths.ts';
 import { defaultLocale, listingImages, listingRoot, screenshots } from '../../tools/store/listing.ts';
 import { pngFacts } from '../../tools/store/png.ts';
@@ -47,32 +48,14 @@ test('the committed listing meets every limit of the store, the release notes fo
   assert.deepEqual((await readdir(join(committed, 'images'))).sort(), ['featureGraphic.png', 'icon.png', 'phoneScreenshots', 'sevenInchScreenshots', 'tenInchScreenshots']);
 });
 
-/** The box around every pixel that differs from the top-left (background) pixel. */
-function inkBox(png: PNG): { left: number; top: number; right: number; bottom: number } | undefined {
-  const { width, height, data } = png;
-  const background = data.readUInt32BE(0);
-  let box: { left: number; top: number; right: number; bottom: number } | undefined;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (data.readUInt32BE((y * width + x) * 4) === background) continue;
-      box ??= { left: x, top: y, right: x, bottom: y };
-      box.left = Math.min(box.left, x);
-      box.right = Math.max(box.right, x);
-      box.top = Math.min(box.top, y);
-      box.bottom = Math.max(box.bottom, y);
-    }
-  }
-  return box;
-}
-
 for (const shot of screenshots) {
   test(`${shot.file}: the line at the centre, 9:16 or 16:9`, async () => {
     const png = PNG.sync.read(await readFile(join(committed, shot.file)));
     assert.equal(Math.max(png.width, png.height) * 9, Math.min(png.width, png.height) * 16);
     const box = inkBox(png);
     assert.ok(box, `${shot.file} is blank`);
-    const dx = (box.left + box.right) / 2 - (png.width - 1) / 2;
-    const dy = (box.top + box.bottom) / 2 - (png.height - 1) / 2;
+    const dx = (box.left + box.right) / 2 - png.width / 2;
+    const dy = (box.top + box.bottom) / 2 - png.height / 2;
     // The ink of a glyph sits a little inside its box: 2 CSS px of slack.
     const slack = 2 * shot.scale;
     assert.ok(Math.abs(dx) <= slack && Math.abs(dy) <= slack, `the line's centre is ${dx}, ${dy} px from the image's; expected ${slack} px at most`);

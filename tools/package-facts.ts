@@ -5,13 +5,15 @@ import { BuildError, runTool } from './run-tool.ts';
 import { debugKeyName } from './signing-key.ts';
 import { readZip, writeZip } from './zip.ts';
 
-/** What a store reads from a bundle's manifest. */
-export interface BundleManifest {
+/** What a store or a device reads from a package's manifest. */
+export interface PackageManifest {
   readonly appId: string;
   readonly versionCode: number;
   readonly versionName: string;
   readonly minSdk: number;
   readonly targetSdk: number;
+  /** The activity that the launcher starts. */
+  readonly launchableActivity: string | undefined;
 }
 
 /**
@@ -26,25 +28,37 @@ export async function writeBaseModuleApk(aab: string, apk: string): Promise<void
   await writeZip(apk, entries);
 }
 
+/** What `aapt2 dump badging` says of a package's manifest. */
+function manifestFromBadging(said: string, file: string): PackageManifest {
+  const field = (pattern: RegExp) => pattern.exec(said)?.[1];
+  const appId = field(/^package: name='([^']+)'/m);
+  const versionCode = field(/versionCode='(\d+)'/);
+  const versionName = field(/versionName='([^']*)'/);
+  const minSdk = field(/^sdkVersion:'(\d+)'/m);
+  const targetSdk = field(/^targetSdkVersion:'(\d+)'/m);
+  if (!appId || !versionCode || versionName === undefined || !minSdk || !targetSdk) {
+    throw new BuildError(`${file}: its manifest lacks the package, version or SDK levels`);
+  }
+  return { appId, versionCode: Number(versionCode), versionName, minSdk: Number(minSdk), targetSdk: Number(targetSdk), launchableActivity: field(/^launchable-activity: name='([^']+)'/m) };
+}
+
+/** The application id, version, SDK levels and launcher activity of a built APK. */
+export async function apkManifest(apk: string): Promise<PackageManifest> {
+  const said = await runTool('read the APK\'s manifest', 'aapt2', ['dump', 'badging', apk]).catch(() => {
+    throw new BuildError(`${apk} is not an APK that aapt2 can read: run \`npm run build\` first`);
+  });
+  return manifestFromBadging(said.stdout, apk);
+}
+
 /** The application id, version and SDK levels from the bundle's own manifest. */
-export async function bundleManifest(aab: string): Promise<BundleManifest> {
+export async function bundleManifest(aab: string): Promise<PackageManifest> {
   const scratch = await mkdtemp(join(tmpdir(), 'vund-module-'));
   try {
     const apk = join(scratch, 'base.apk');
     await writeBaseModuleApk(aab, apk).catch(() => {
       throw new BuildError(`${aab} is not an app bundle (not a readable zip)`);
     });
-    const { stdout } = await runTool('read the bundle\'s manifest', 'aapt2', ['dump', 'badging', apk]);
-    const field = (pattern: RegExp) => pattern.exec(stdout)?.[1];
-    const appId = field(/^package: name='([^']+)'/m);
-    const versionCode = field(/versionCode='(\d+)'/);
-    const versionName = field(/versionName='([^']*)'/);
-    const minSdk = field(/^sdkVersion:'(\d+)'/m);
-    const targetSdk = field(/^targetSdkVersion:'(\d+)'/m);
-    if (!appId || !versionCode || versionName === undefined || !minSdk || !targetSdk) {
-      throw new BuildError(`${aab}: its manifest lacks the package, version or SDK levels`);
-    }
-    return { appId, versionCode: Number(versionCode), versionName, minSdk: Number(minSdk), targetSdk: Number(targetSdk) };
+    return manifestFromBadging((await runTool('read the bundle\'s manifest', 'aapt2', ['dump', 'badging', apk])).stdout, aab);
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }

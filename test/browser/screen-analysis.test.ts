@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { checkCentred, sameScreen, type Rect } from '../../tools/device/screen-analysis.ts';
+import { launchChromium } from '../../tools/chromium.ts';
+import { defaultLocale, listingRoot, screenshots } from '../../tools/store/listing.ts';
+import { openPage } from './shipped-page.ts';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchChromium();
+});
+after(() => browser.close());
+
+const whole = (png: PNG): Rect => ({ left: 0, top: 0, right: png.width, bottom: png.height });
+
+/** The shipped page as a phone of the given density would show it, in device pixels. */
+async function pageScreenshot(densityDpi: number): Promise<PNG> {
+  const { page } = await openPage(browser, { viewport: { width: 412, height: 732 }, deviceScaleFactor: densityDpi / 160, isMobile: true, hasTouch: true });
+  const png = PNG.sync.read(await page.screenshot());
+  await page.context().close();
+  return png;
+}
+
+/** A copy with every pixel moved right by `dx`, the gap filled from the left edge. */
+function shifted(png: PNG, dx: number): PNG {
+  const out = new PNG({ width: png.width, height: png.height });
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const from = (y * png.width + Math.max(0, x - dx)) * 4;
+      png.data.copy(out.data, (y * png.width + x) * 4, from, from + 4);
+    }
+  }
+  return out;
+}
+
+function mirrored(png: PNG): PNG {
+  const out = new PNG({ width: png.width, height: png.height });
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const from = (y * png.width + (png.width - 1 - x)) * 4;
+      png.data.copy(out.data, (y * png.width + x) * 4, from, from + 4);
+    }
+  }
+  return out;
+}
+
+function blank(png: PNG): PNG {
+  const out = new PNG({ width: png.width, height: png.height });
+  out.data.fill(0xff);
+  return out;
+}
+
+for (const densityDpi of [160, 240, 420, 480, 640]) {
+  test(`at ${densityDpi} dpi the centred page passes, and a shifted, clipped, mirrored or blank screen fails`, async () => {
+    const png = await pageScreenshot(densityDpi);
+    const centred = checkCentred(png, whole(png), densityDpi);
+    assert.ok(centred.ok, centred.problem);
+
+    const dp = densityDpi / 160;
+    const off = checkCentred(shifted(png, Math.round(12 * dp)), whole(png), densityDpi);
+    assert.match(off.problem ?? 'passed', /the line's centre is \d+(\.5)?, -?\d+(\.5)? px from the view's/);
+
+    const leftHalf = { ...whole(png), right: Math.round(png.width / 2) };
+    assert.match(checkCentred(png, leftHalf, densityDpi).problem ?? 'passed', /touches the edge of the view/);
+
+    // A mirrored line is as centred as the real one: only the comparison with the left-to-right screen finds it.
+    assert.ok(sameScreen(png, png, whole(png)));
+    assert.ok(!sameScreen(png, mirrored(png), whole(png)), 'a mirrored screen must not count as the same');
+
+    assert.match(checkCentred(blank(png), whole(png), densityDpi).problem ?? 'passed', /the screen is blank/);
+  });
+}
+
+for (const shot of screenshots) {
+  test(`the committed store screenshot ${shot.file} passes the device check's centring`, async () => {
+    const png = PNG.sync.read(await readFile(join(listingRoot, defaultLocale, shot.file)));
+    const verdict = checkCentred(png, whole(png), shot.scale * 160);
+    assert.ok(verdict.ok, verdict.problem);
+  });
+}
