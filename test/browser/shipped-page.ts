@@ -14,8 +14,11 @@ export interface OpenedPage {
   readonly problems: string[];
 }
 
-/** Opens the shipped page in a fresh context, recording anything that goes wrong on it. */
-export async function openPage(browser: Browser, options: BrowserContextOptions = {}): Promise<OpenedPage> {
+/**
+ * Opens the shipped page in a fresh context, recording anything that goes
+ * wrong on it; `beforePage` runs in the page before any of its own script.
+ */
+export async function openPage(browser: Browser, options: BrowserContextOptions = {}, beforePage?: () => void): Promise<OpenedPage> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
   const problems: string[] = [];
@@ -29,6 +32,7 @@ export async function openPage(browser: Browser, options: BrowserContextOptions 
       (window as unknown as { reportViolation(d: string): void }).reportViolation(event.violatedDirective);
     });
   });
+  if (beforePage) await page.addInitScript(beforePage);
   await page.goto(pageUrl);
   return { page, problems };
 }
