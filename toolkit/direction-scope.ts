@@ -12,4 +12,9 @@ export class DirectionScope {
     this.child = options.child;
     Object.freeze(this);
   }
+
+  /** The node's kind, on the prototype: a node's own fields are its settings alone. */
+  get kind(): 'direction-scope' {
+    return 'direction-scope';
+  }
 }

@@ -1,6 +1,6 @@
 export { BuildContext } from './build-context.ts';
 export { CenterLayout } from './center-layout.ts';
-export type { Description } from './description.ts';
+export type { Description, NodeKind } from './description.ts';
 export { DirectionScope, type TextDirection } from './direction-scope.ts';
 export { startApp } from './start-app.ts';
 export { StatelessView } from './stateless-view.ts';

@@ -6,4 +6,9 @@ export class Text {
     this.content = content;
     Object.freeze(this);
   }
+
+  /** The node's kind, on the prototype: a node's own fields are its settings alone. */
+  get kind(): 'text' {
+    return 'text';
+  }
 }

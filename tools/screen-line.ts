@@ -1,5 +1,5 @@
 import { smokeApp } from '../app/main.ts';
-import { BuildContext, Text, type Description } from '../toolkit/index.ts';
+import { BuildContext, type Description } from '../toolkit/index.ts';
 import { BuildError } from './run-tool.ts';
 
 /**
@@ -9,7 +9,7 @@ import { BuildError } from './run-tool.ts';
 export function screenLine(): string {
   const lines: string[] = [];
   const visit = (node: Description): void => {
-    if (node instanceof Text) lines.push(node.content);
+    if (node.kind === 'text') lines.push(node.content);
     else visit(node.child);
   };
   // The app's screen does not depend on the view's size; a build has none.
