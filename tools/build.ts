@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { artifactNames } from './artifacts.ts';
-import { runSteps } from './pipeline.ts';
+import { runSteps, step } from './pipeline.ts';
 import { runCommand } from './run-tool.ts';
 import { screenLine } from './screen-line.ts';
 import { parseSettings, usage, type Settings } from './settings.ts';
@@ -55,30 +55,28 @@ async function build(argv: readonly string[]): Promise<void> {
   const work = await mkdtemp(join(settings.outDir, '.build-'));
   try {
     const files: WorkFiles = workFiles(work);
-    let certificateSha256 = '';
-    await runSteps(
+    const results = await runSteps(
       [
-        { name: 'check signing key', run: () => checkSigningKey(key) },
-        { name: 'bundle page', run: () => bundlePage(files.page) },
-        { name: 'assemble dex', run: () => assembleDex(settings, files) },
-        { name: 'compile resources', run: async () => {
+        step('check signing key', { writes: [files.signingKeyChecked] }, () => checkSigningKey(key, files.signingKeyChecked)),
+        step('bundle page', { writes: [files.page] }, () => bundlePage(files.page)),
+        step('assemble dex', { writes: [files.dex] }, () => assembleDex(settings, files)),
+        step('compile resources', { writes: [files.generatedStrings, files.compiledRes, files.compiledStrings] }, async () => {
           await writeGeneratedStrings(settings, screenLine(), files);
           await compileResources(files);
-        } },
-        { name: 'link resources', needs: ['bundle page', 'compile resources'], run: () => linkResources(settings, files, 'binary') },
-        { name: 'add classes.dex', needs: ['link resources', 'assemble dex'], run: () => addDex(files) },
-        { name: 'align', needs: ['add classes.dex'], run: () => alignApk(files) },
-        { name: 'sign APK', needs: ['align', 'check signing key'], run: () => signApk(settings, key, files) },
-        { name: 'verify APK', needs: ['sign APK'], run: async () => {
-          certificateSha256 = await verifyApk(files);
-        } },
-        { name: 'link resources for the bundle', needs: ['bundle page', 'compile resources'], run: () => linkResources(settings, files, 'proto') },
-        { name: 'bundle', needs: ['link resources for the bundle', 'assemble dex'], run: () => bundleAab(files) },
-        { name: 'sign bundle', needs: ['bundle', 'check signing key'], run: () => signAab(settings, key, files) },
-        { name: 'verify bundle', needs: ['sign bundle'], run: () => verifyAab(files) },
+        }),
+        step('link resources', { reads: [files.page, files.compiledRes, files.compiledStrings], writes: [files.linkedApk] }, () => linkResources(settings, files, 'binary')),
+        step('add classes.dex', { reads: [files.linkedApk, files.dex], writes: [files.unalignedApk] }, () => addDex(files)),
+        step('align', { reads: [files.unalignedApk], writes: [files.alignedApk] }, () => alignApk(files)),
+        step('sign APK', { reads: [files.alignedApk, files.signingKeyChecked], writes: [files.apk] }, () => signApk(settings, key, files)),
+        step('verify APK', { reads: [files.apk] }, () => verifyApk(files)),
+        step('link resources for the bundle', { reads: [files.page, files.compiledRes, files.compiledStrings], writes: [files.linkedProto] }, () => linkResources(settings, files, 'proto')),
+        step('bundle', { reads: [files.linkedProto, files.dex], writes: [files.unsignedAab] }, () => bundleAab(files)),
+        step('sign bundle', { reads: [files.unsignedAab, files.signingKeyChecked], writes: [files.aab] }, () => signAab(settings, key, files)),
+        step('verify bundle', { reads: [files.aab] }, () => verifyAab(files)),
       ],
       console.log,
     );
+    const certificateSha256 = results['verify APK'];
     await mkdir(join(settings.outDir, 'page'), { recursive: true });
     for (const artifact of ['page', 'apk', 'aab'] as const) {
       await rename(files[artifact], join(settings.outDir, artifactNames[artifact]));

@@ -1,41 +1,98 @@
-/** One named step of the build: it reads files that the steps it needs wrote, and writes its own. */
-export interface Step {
-  readonly name: string;
-  /** Steps whose output this one reads; it starts when they have all finished. */
-  readonly needs?: readonly string[];
-  run(): Promise<void>;
+/**
+ * One named step of the build: a function from the work files it reads to
+ * the work files it writes, which returns what it made. It knows nothing of
+ * the other steps; the order follows from the files.
+ */
+export interface Step<Name extends string = string, Result = unknown> {
+  readonly name: Name;
+  readonly reads: readonly string[];
+  readonly writes: readonly string[];
+  run(): Promise<Result>;
 }
 
+/** A step, its name kept as a literal type so that its result can be looked up by it. */
+export function step<const Name extends string, Result>(name: Name, files: { reads?: readonly string[]; writes?: readonly string[] }, run: () => Promise<Result>): Step<Name, Result> {
+  return { name, reads: files.reads ?? [], writes: files.writes ?? [], run };
+}
+
+/** What each step returned, by the step's name. */
+export type StepResults<Steps extends readonly Step[]> = { readonly [S in Steps[number] as S['name']]: Awaited<ReturnType<S['run']>> };
+
 /**
- * Runs the steps, each as soon as the steps it needs are done, so that steps
- * that do not depend on each other overlap; one line of progress as each ends.
- * After a failure the steps still running finish, nothing new starts, and the
- * first failure in the list's order is thrown.
+ * The steps that each step waits for: the writers of the files it reads.
+ * Mistakes in the list are found here, before anything runs: two steps of
+ * one name, a file that two steps write, a file that a step reads and none
+ * writes, and steps that wait for each other in a ring.
  */
-export async function runSteps(steps: readonly Step[], log: (line: string) => void): Promise<void> {
-  steps.forEach((step, index) => {
-    for (const name of step.needs ?? []) {
-      if (!steps.slice(0, index).some((earlier) => earlier.name === name)) {
-        throw new Error(`build step "${step.name}" needs "${name}", which is not listed before it`);
-      }
+function dependencies(steps: readonly Step[]): Map<Step, Step[]> {
+  const names = new Set<string>();
+  const writerOf = new Map<string, Step>();
+  for (const s of steps) {
+    if (names.has(s.name)) throw new Error(`two build steps are called "${s.name}"`);
+    names.add(s.name);
+    for (const file of s.writes) {
+      const other = writerOf.get(file);
+      if (other) throw new Error(`build steps "${other.name}" and "${s.name}" both write ${file}`);
+      writerOf.set(file, s);
     }
-  });
-  const width = String(steps.length).length;
-  let finished = 0;
-  const running = new Map<string, Promise<void>>();
-  for (const step of steps) {
-    const needs = (step.needs ?? []).map((name) => running.get(name)!);
-    running.set(
-      step.name,
-      Promise.all(needs).then(async () => {
-        const started = performance.now();
-        await step.run();
-        finished += 1;
-        log(`[${String(finished).padStart(width)}/${steps.length}] ${step.name} (${Math.round(performance.now() - started)} ms)`);
+  }
+  const waitsFor = new Map<Step, Step[]>();
+  for (const s of steps) {
+    waitsFor.set(
+      s,
+      s.reads.map((file) => {
+        const writer = writerOf.get(file);
+        if (!writer) throw new Error(`build step "${s.name}" reads ${file}, which no step writes`);
+        return writer;
       }),
     );
   }
-  const outcomes = await Promise.allSettled(running.values());
-  const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-  if (failure) throw failure.reason;
+  const done = new Set<Step>();
+  const visiting = new Set<Step>();
+  const visit = (s: Step): void => {
+    if (done.has(s)) return;
+    if (visiting.has(s)) throw new Error(`build step "${s.name}" waits, through the files it reads, for itself`);
+    visiting.add(s);
+    for (const writer of waitsFor.get(s)!) visit(writer);
+    visiting.delete(s);
+    done.add(s);
+  };
+  steps.forEach(visit);
+  return waitsFor;
+}
+
+/**
+ * Runs the steps, each as soon as the steps that write what it reads are
+ * done, so that independent steps overlap; one line of progress as each
+ * ends. After the first failure nothing new starts, the steps still running
+ * finish, and the first failure is thrown.
+ */
+export async function runSteps<const Steps extends readonly Step[]>(steps: Steps, log: (line: string) => void): Promise<StepResults<Steps>> {
+  const waitsFor = dependencies(steps);
+  const width = String(steps.length).length;
+  let finished = 0;
+  let firstFailure: { reason: unknown } | undefined;
+  const running = new Map<Step, Promise<unknown>>();
+  const start = (s: Step): Promise<unknown> => {
+    const existing = running.get(s);
+    if (existing) return existing;
+    const promise = Promise.all(waitsFor.get(s)!.map(start)).then(async () => {
+      if (firstFailure) throw firstFailure.reason;
+      const started = performance.now();
+      try {
+        const result = await s.run();
+        finished += 1;
+        log(`[${String(finished).padStart(width)}/${steps.length}] ${s.name} (${Math.round(performance.now() - started)} ms)`);
+        return result;
+      } catch (error) {
+        firstFailure ??= { reason: error };
+        throw error;
+      }
+    });
+    running.set(s, promise);
+    return promise;
+  };
+  const outcomes = await Promise.allSettled(steps.map(start));
+  if (firstFailure) throw firstFailure.reason;
+  return Object.fromEntries(steps.map((s, i) => [s.name, (outcomes[i] as PromiseFulfilledResult<unknown>).value])) as StepResults<Steps>;
 }

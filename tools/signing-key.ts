@@ -132,9 +132,10 @@ export function explainKeyFailure(step: string, key: SigningKey, error: unknown)
 
 /**
  * Opens the keystore once before anything is built, so that a wrong keystore
- * password or alias stops the build at once, in plain words.
+ * password or alias stops the build at once, in plain words; `stamp` is
+ * written when it opens, for the signing steps to wait on.
  */
-export async function checkSigningKey(key: SigningKey): Promise<void> {
+export async function checkSigningKey(key: SigningKey, stamp: string): Promise<void> {
   await runTool('check signing key', 'keytool', [
     '-J-Duser.language=en',
     '-list',
@@ -144,4 +145,5 @@ export async function checkSigningKey(key: SigningKey): Promise<void> {
   ]).catch((error: unknown) => {
     throw explainKeyFailure('check signing key', key, error);
   });
+  await writeFile(stamp, `${key.keystore}\n`);
 }

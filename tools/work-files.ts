@@ -4,6 +4,7 @@ import { join } from 'node:path';
 export function workFiles(work: string) {
   return {
     work,
+    signingKeyChecked: join(work, 'signing-key.checked'),
     assetsDir: join(work, 'assets'),
     page: join(work, 'assets', 'index.html'),
     generatedStrings: join(work, 'generated-res', 'values', 'strings.xml'),

@@ -1,44 +1,66 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
-import { runSteps, type Step } from '../../tools/pipeline.ts';
+import { runSteps, step, type Step } from '../../tools/pipeline.ts';
 
-/** A step that records when it starts and ends, and takes `ms` to run. */
-function recorded(events: string[], name: string, ms: number, needs: string[] = [], fails = false): Step {
-  return {
-    name,
-    needs,
-    run: async () => {
-      events.push(`start ${name}`);
-      await sleep(ms);
-      events.push(`end ${name}`);
-      if (fails) throw new Error(`${name} failed`);
-    },
-  };
+/** A step that records when it starts and ends, takes `ms` to run, and returns its own name. */
+function recorded(events: string[], name: string, ms: number, files: { reads?: string[]; writes?: string[] } = {}, fails = false): Step<string, string> {
+  return step(name, files, async () => {
+    events.push(`start ${name}`);
+    await sleep(ms);
+    events.push(`end ${name}`);
+    if (fails) throw new Error(`${name} failed`);
+    return name;
+  });
 }
 
-test('a step starts only after the steps it needs, and independent steps overlap', async () => {
+test('a step starts only after the steps that write what it reads, and independent steps overlap', async () => {
   const events: string[] = [];
   const lines: string[] = [];
-  await runSteps([recorded(events, 'slow', 30), recorded(events, 'fast', 5), recorded(events, 'after both', 1, ['slow', 'fast'])], (line) => lines.push(line));
+  await runSteps(
+    [recorded(events, 'slow', 30, { writes: ['a'] }), recorded(events, 'fast', 5, { writes: ['b'] }), recorded(events, 'after both', 1, { reads: ['a', 'b'] })],
+    (line) => lines.push(line),
+  );
   assert.deepEqual(events, ['start slow', 'start fast', 'end fast', 'end slow', 'start after both', 'end after both']);
   assert.deepEqual(lines.map((line) => line.replace(/ \(\d+ ms\)/, '')), ['[1/3] fast', '[2/3] slow', '[3/3] after both']);
 });
 
-test('after a failure, running steps finish first, steps that need it never start, and the failure is thrown', async () => {
+test('each step hands back what it made, by its name', async () => {
+  const results = await runSteps([step('count', {}, async () => 3), step('say', {}, async () => 'three')], () => {});
+  assert.deepEqual(results, { count: 3, say: 'three' });
+});
+
+test('after a failure, running steps finish first, steps that read its files never start, and the failure is thrown', async () => {
   const events: string[] = [];
   await assert.rejects(
-    runSteps([recorded(events, 'broken', 1, [], true), recorded(events, 'long', 30), recorded(events, 'needs broken', 1, ['broken'])], () => {}),
+    runSteps([recorded(events, 'broken', 1, { writes: ['x'] }, true), recorded(events, 'long', 30), recorded(events, 'needs broken', 1, { reads: ['x'] })], () => {}),
     /broken failed/,
   );
   assert.deepEqual(events, ['start broken', 'start long', 'end broken', 'end long']);
 });
 
-test('a step that needs an unlisted step is a mistake in the list, found before anything runs', async () => {
+test('after a failure nothing new starts, not even a step unrelated to it', async () => {
   const events: string[] = [];
   await assert.rejects(
-    runSteps([recorded(events, 'fine', 1), recorded(events, 'orphan', 1, ['missing'])], () => {}),
-    /needs "missing", which is not listed before it/,
+    runSteps(
+      [recorded(events, 'broken', 1, {}, true), recorded(events, 'slow', 30, { writes: ['s'] }), recorded(events, 'after slow', 1, { reads: ['s'] })],
+      () => {},
+    ),
+    /broken failed/,
   );
-  assert.deepEqual(events, []);
+  assert.deepEqual(events, ['start broken', 'start slow', 'end broken', 'end slow']);
 });
+
+const mistakes: ReadonlyArray<{ mistake: string; steps: (events: string[]) => Step[]; says: RegExp }> = [
+  { mistake: 'a file that no step writes', steps: (e) => [recorded(e, 'fine', 1), recorded(e, 'orphan', 1, { reads: ['missing'] })], says: /build step "orphan" reads missing, which no step writes/ },
+  { mistake: 'a file that two steps write', steps: (e) => [recorded(e, 'one', 1, { writes: ['f'] }), recorded(e, 'two', 1, { writes: ['f'] })], says: /build steps "one" and "two" both write f/ },
+  { mistake: 'two steps of one name', steps: (e) => [recorded(e, 'same', 1, { writes: ['a'] }), recorded(e, 'same', 1, { writes: ['b'] })], says: /two build steps are called "same"/ },
+  { mistake: 'steps that wait for each other', steps: (e) => [recorded(e, 'p', 1, { reads: ['q'], writes: ['p'] }), recorded(e, 'q', 1, { reads: ['p'], writes: ['q'] })], says: /waits, through the files it reads, for itself/ },
+];
+for (const { mistake, steps, says } of mistakes) {
+  test(`${mistake} is a mistake in the list, found before anything runs`, async () => {
+    const events: string[] = [];
+    await assert.rejects(runSteps(steps(events), () => {}), says);
+    assert.deepEqual(events, []);
+  });
+}
