@@ -1,21 +1,13 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { findOnPath } from './requirements.mjs';
 import { BuildError } from './run-tool.ts';
 
 /** Debian's Chromium from PATH, or the browser that CHROMIUM names; never a downloaded one. */
 export function chromiumPath(): string {
   const named = process.env.CHROMIUM;
   if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder; try the next
-    }
-  }
+  const found = findOnPath('chromium');
+  if (found) return found;
   throw new BuildError('Chromium is not on PATH: install it with `apt-get install chromium`, or set CHROMIUM to its path');
 }
 

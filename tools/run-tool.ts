@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { debianPackageOf } from './requirements.mjs';
 
 /** Says what failed in words a user can act on; the build prints only the message. */
 export class BuildError extends Error {
@@ -18,18 +19,6 @@ export interface ToolOptions {
   readonly cwd?: string;
 }
 
-/** The Debian package that brings each external tool, for the message when one is missing. */
-export const debianPackageOf: Readonly<Record<string, string>> = {
-  aapt2: 'aapt',
-  smali: 'libsmali-java',
-  zipalign: 'zipalign',
-  apksigner: 'apksigner',
-  keytool: 'openjdk-17-jdk-headless',
-  jarsigner: 'openjdk-17-jdk-headless',
-  dexdump: 'dexdump',
-  adb: 'adb',
-};
-
 /**
  * Runs an external tool with its arguments as an array (never through a
  * shell) and captures its output. A failure becomes a BuildError that names
@@ -47,7 +36,7 @@ export function runTool(step: string, tool: string, args: readonly string[], opt
     child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
     child.on('error', (error: NodeJS.ErrnoException) => {
-      const install = debianPackageOf[tool] ?? tool;
+      const install = debianPackageOf(tool) ?? tool;
       reject(
         error.code === 'ENOENT'
           ? new BuildError(`${step}: \`${tool}\` is not installed; install it with: apt-get install ${install}`)

@@ -2,37 +2,12 @@
 // lock file, and the Debian packages that bring the Android tools, Chromium
 // and a font. Plain JavaScript, because it runs before TypeScript is installed.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findOnPath, requirements } from './requirements.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-/** What must be on the machine, each with the Debian package that brings it. */
-const needed = [
-  { command: 'aapt2', debianPackage: 'aapt' },
-  { command: 'zipalign', debianPackage: 'zipalign' },
-  { command: 'apksigner', debianPackage: 'apksigner' },
-  { command: 'smali', debianPackage: 'libsmali-java' },
-  { command: 'dexdump', debianPackage: 'dexdump' },
-  { command: 'keytool', debianPackage: 'openjdk-17-jdk-headless' },
-  { command: 'jarsigner', debianPackage: 'openjdk-17-jdk-headless' },
-  { command: 'chromium', debianPackage: 'chromium' },
-  { command: 'adb', debianPackage: 'adb' },
-  { file: '/usr/share/android-framework-res/framework-res.apk', debianPackage: 'android-framework-res' },
-  { file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', debianPackage: 'fonts-dejavu-core' },
-];
-
-function onPath(command) {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 function run(command, args) {
   console.log(`setup: ${command} ${args.join(' ')}`);
@@ -40,7 +15,7 @@ function run(command, args) {
 }
 
 function installDebianPackages() {
-  const missing = [...new Set(needed.filter((n) => !(n.command ? onPath(n.command) : existsSync(n.file))).map((n) => n.debianPackage))];
+  const missing = [...new Set(requirements.filter((n) => !(n.command ? findOnPath(n.command) : existsSync(n.file))).map((n) => n.debianPackage))];
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.error(`setup: these Debian packages are missing: ${missing.join(' ')}\nInstall them, then run this again:\n  sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`);

@@ -1,11 +1,11 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { projectRoot } from '../paths.ts';
+import { frameworkRes } from '../requirements.mjs';
 import { runTool } from '../run-tool.ts';
 import type { Settings } from '../settings.ts';
 import type { WorkFiles } from '../work-files.ts';
 
-export const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
 const hostDir = join(projectRoot, 'android');
 
 /** Escapes text for an Android string resource: XML first, then the resource compiler's own escapes. */
