@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { artifactNames } from './artifacts.ts';
 import { runSteps, step } from './pipeline.ts';
@@ -13,6 +13,7 @@ import { assembleDex } from './steps/assemble-dex.ts';
 import { bundlePage } from './steps/bundle-page.ts';
 import { addDex, alignApk, signApk } from './steps/package-apk.ts';
 import { verifyApk } from './steps/verify-apk.ts';
+import { toolVersions } from './tool-versions.ts';
 import { shownPath } from './user-path.ts';
 import { workFiles, type WorkFiles } from './work-files.ts';
 
@@ -21,19 +22,41 @@ async function sha256(file: string): Promise<{ bytes: number; sha256: string }> 
   return { bytes: data.length, sha256: createHash('sha256').update(data).digest('hex') };
 }
 
-async function artifactLines(title: string, file: string): Promise<string[]> {
-  const { bytes, sha256: digest } = await sha256(file);
-  return [`${title.padEnd(17)}${shownPath(file)}`, `  bytes          ${bytes}`, `  SHA-256        ${digest}`];
+/** What one build made, from what and with which tools: the summary prints it, build-info.json keeps it. */
+interface BuildInfo {
+  readonly artifacts: Readonly<Record<'apk' | 'aab', { readonly file: string; readonly bytes: number; readonly sha256: string }>>;
+  readonly settings: Omit<Settings, 'outDir'>;
+  readonly signerSha256: string;
+  readonly tools: Readonly<Record<string, string>>;
 }
 
-async function summary(settings: Settings, key: SigningKey, certificateSha256: string): Promise<string> {
+async function buildInfo(settings: Settings, files: WorkFiles, signerSha256: string, tools: Record<string, string>): Promise<BuildInfo> {
+  const { outDir: _outDir, ...rest } = settings;
+  return {
+    artifacts: {
+      apk: { file: artifactNames.apk, ...(await sha256(files.apk)) },
+      aab: { file: artifactNames.aab, ...(await sha256(files.aab)) },
+    },
+    settings: rest,
+    signerSha256,
+    tools,
+  };
+}
+
+function summary(settings: Settings, key: SigningKey, info: BuildInfo): string {
+  const artifactLines = (title: string, artifact: BuildInfo['artifacts']['apk']) => [
+    `${title.padEnd(17)}${shownPath(join(settings.outDir, artifact.file))}`,
+    `  bytes          ${artifact.bytes}`,
+    `  SHA-256        ${artifact.sha256}`,
+  ];
   const lines = [
-    ...(await artifactLines('APK', join(settings.outDir, artifactNames.apk))),
-    ...(await artifactLines('app bundle', join(settings.outDir, artifactNames.aab))),
+    ...artifactLines('APK', info.artifacts.apk),
+    ...artifactLines('app bundle', info.artifacts.aab),
     `application id   ${settings.appId}`,
     `version          ${settings.versionName} (code ${settings.versionCode})`,
     `SDK              min ${settings.minSdk}, target ${settings.targetSdk}`,
-    `signer SHA-256   ${certificateSha256}`,
+    `signer SHA-256   ${info.signerSha256}`,
+    `tools            ${Object.entries(info.tools).map(([tool, version]) => `${tool} ${version}`).join(', ')}`,
   ];
   if (key.isDebugKey) {
     lines.push(`\nSigned with the local debug key (${key.keystore}): this APK and bundle are for testing, NOT for upload.`);
@@ -73,15 +96,17 @@ async function build(argv: readonly string[]): Promise<void> {
         step('bundle', { reads: [files.linkedProto, files.dex], writes: [files.unsignedAab] }, () => bundleAab(files)),
         step('sign bundle', { reads: [files.unsignedAab, files.signingKeyChecked], writes: [files.aab] }, () => signAab(settings, key, files)),
         step('verify bundle', { reads: [files.aab] }, () => verifyAab(files)),
+        step('record tool versions', {}, () => toolVersions()),
       ],
       console.log,
     );
-    const certificateSha256 = results['verify APK'];
+    const info = await buildInfo(settings, files, results['verify APK'], results['record tool versions']);
+    await writeFile(files.buildInfo, `${JSON.stringify(info, null, 2)}\n`);
     await mkdir(join(settings.outDir, 'page'), { recursive: true });
-    for (const artifact of ['page', 'apk', 'aab'] as const) {
+    for (const artifact of ['page', 'apk', 'aab', 'buildInfo'] as const) {
       await rename(files[artifact], join(settings.outDir, artifactNames[artifact]));
     }
-    console.log(`\n${await summary(settings, key, certificateSha256)}`);
+    console.log(`\n${summary(settings, key, info)}`);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { artifactNames } from './artifacts.ts';
+import { artifactNames, defaultOutDir } from './artifacts.ts';
 import { parseCommandFlags } from './command-flags.ts';
 import { parseGetprop, parseWmValue } from './device/adb-output.ts';
 import { Device, pickDevice } from './device/adb.ts';
@@ -17,7 +17,6 @@ import {
   type Subject,
 } from './device/device-checks.ts';
 import { apkManifest } from './package-facts.ts';
-import { projectRoot } from './paths.ts';
 import { BuildError, runCommand } from './run-tool.ts';
 import { shownPath, userPath } from './user-path.ts';
 
@@ -30,7 +29,8 @@ crashes nor opens a socket. Drives Debian's adb; one line a check, the
 screenshots in dist/device-check/, a non-zero exit if any check fails.
 
   --serial S             the device to use (default: the only one attached)
-  --apk FILE             the APK to check (default dist/${artifactNames.apk})
+  --out-dir DIR          where the build put the APK, and where the screenshots go (default dist)
+  --apk FILE             the APK to check (default: the one in the output folder)
   --keep                 leave the app installed afterwards
   --replace-signed-copy  uninstall a copy signed with another key before installing
   --json FILE            also write the report as JSON
@@ -80,7 +80,8 @@ function reportLine(result: CheckResult): string {
 async function deviceCheck(argv: readonly string[]): Promise<void> {
   const flags = parseCommandFlags('device-check', argv, {
     serial: { type: 'string' },
-    apk: { type: 'string', default: join(projectRoot, 'dist', artifactNames.apk) },
+    'out-dir': { type: 'string', default: defaultOutDir },
+    apk: { type: 'string' },
     keep: { type: 'boolean', default: false },
     'replace-signed-copy': { type: 'boolean', default: false },
     json: { type: 'string' },
@@ -90,7 +91,8 @@ async function deviceCheck(argv: readonly string[]): Promise<void> {
     process.stdout.write(usage);
     return;
   }
-  const apk = userPath(flags.apk);
+  const outDir = userPath(flags['out-dir']);
+  const apk = flags.apk === undefined ? join(outDir, artifactNames.apk) : userPath(flags.apk);
   const manifest = await apkManifest(apk);
   if (manifest.launchableActivity === undefined) throw new BuildError(`${shownPath(apk)} has no launcher activity`);
   const device = new Device((await pickDevice(flags.serial)).serial);
@@ -100,7 +102,7 @@ async function deviceCheck(argv: readonly string[]): Promise<void> {
   if (facts.apiLevel < manifest.minSdk) {
     throw new BuildError(`device ${device.serial} runs API ${facts.apiLevel}; the APK needs API ${manifest.minSdk} or later: use a newer device or emulator`);
   }
-  const screenshotsDir = join(projectRoot, 'dist', 'device-check');
+  const screenshotsDir = join(outDir, 'device-check');
   await mkdir(screenshotsDir, { recursive: true });
   const subject: Subject = {
     device,

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { artifactNames } from './artifacts.ts';
+import { artifactNames, defaultOutDir } from './artifacts.ts';
 import { apkSigner, bundleManifest, bundleSigner, isDebugSigner, type Signer } from './package-facts.ts';
 import { parseCommandFlags } from './command-flags.ts';
 import { BuildError, runCommand } from './run-tool.ts';
@@ -40,7 +40,7 @@ async function privacyPolicyProblems(file: string): Promise<string[]> {
 
 async function releaseCheck(argv: readonly string[]): Promise<void> {
   const values = parseCommandFlags('release-check', argv, {
-    'out-dir': { type: 'string', default: 'dist' },
+    'out-dir': { type: 'string', default: defaultOutDir },
     'listing-dir': { type: 'string' },
     'privacy-policy': { type: 'string' },
     help: { type: 'boolean', short: 'h', default: false },

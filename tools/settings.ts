@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { defaultOutDir } from './artifacts.ts';
 import { parseCommandFlags } from './command-flags.ts';
 import { BuildError } from './run-tool.ts';
 import { userPath } from './user-path.ts';
@@ -92,7 +93,7 @@ function parseFlags(argv: readonly string[]) {
     label: { type: 'string', default: 'vund smoke app' },
     'min-sdk': { type: 'string', default: '24' },
     'target-sdk': { type: 'string', default: '36' },
-    'out-dir': { type: 'string', default: 'dist' },
+    'out-dir': { type: 'string', default: defaultOutDir },
     help: { type: 'boolean', short: 'h', default: false },
   });
 }

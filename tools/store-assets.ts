@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { defaultOutDir } from './artifacts.ts';
 import { launchChromium } from './chromium.ts';
 import { parseCommandFlags } from './command-flags.ts';
 import { BuildError, runCommand } from './run-tool.ts';
@@ -77,7 +78,7 @@ async function makeImages(browser: Browser, work: string, outDir: string): Promi
 
 async function storeAssets(argv: readonly string[]): Promise<void> {
   const values = parseCommandFlags('store-assets', argv, {
-    'out-dir': { type: 'string', default: 'dist' },
+    'out-dir': { type: 'string', default: defaultOutDir },
     'listing-dir': { type: 'string' },
     help: { type: 'boolean', short: 'h', default: false },
   });

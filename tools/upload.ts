@@ -2,10 +2,9 @@ import { existsSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { androidpublisher } from '@googleapis/androidpublisher';
-import { artifactNames } from './artifacts.ts';
+import { artifactNames, defaultOutDir } from './artifacts.ts';
 import { bundleManifest, bundleSigner, isDebugSigner } from './package-facts.ts';
 import { parseCommandFlags } from './command-flags.ts';
-import { projectRoot } from './paths.ts';
 import { BuildError, runCommand } from './run-tool.ts';
 import { changelogFile, defaultLocale, listingRoot } from './store/listing.ts';
 import { checkSecureUrl, playCredentials } from './store/play-credentials.ts';
@@ -32,7 +31,7 @@ Options:
   --listing                      also send the listing: texts and images from ${shownPath(listingRoot)}/
   --validate-only                run the whole edit and have the store validate it, then delete it: nothing changes
   --changes-not-sent-for-review  commit without sending the changes for review (when the console asks for that)
-  --bundle FILE                  the bundle to send (default ${shownPath(join(projectRoot, 'dist', artifactNames.aab))})
+  --bundle FILE                  the bundle to send (default ${shownPath(join(defaultOutDir, artifactNames.aab))})
   --app-id ID                    the application id the bundle must have (default ${defaultAppId})
   --version-code N               the version code the bundle must have (default: whatever it has)
   -h, --help                     show this help
@@ -51,7 +50,7 @@ function parseFlags(argv: readonly string[]) {
     listing: { type: 'boolean', default: false },
     'validate-only': { type: 'boolean', default: false },
     'changes-not-sent-for-review': { type: 'boolean', default: false },
-    bundle: { type: 'string', default: join(projectRoot, 'dist', artifactNames.aab) },
+    bundle: { type: 'string', default: join(defaultOutDir, artifactNames.aab) },
     'app-id': { type: 'string', default: defaultAppId },
     'version-code': { type: 'string' },
     help: { type: 'boolean', short: 'h', default: false },

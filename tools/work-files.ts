@@ -18,6 +18,7 @@ export function workFiles(work: string) {
     apk: join(work, 'vund-smoke-app.apk'),
     unsignedAab: join(work, 'unsigned.aab'),
     aab: join(work, 'vund-smoke-app.aab'),
+    buildInfo: join(work, 'build-info.json'),
   } as const;
 }
 

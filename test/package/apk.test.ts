@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -89,4 +90,17 @@ test('the page in the assets is byte for byte the page in dist/', async () => {
   const asset = entries.find((entry) => entry.name === 'assets/index.html');
   assert.ok(asset, 'assets/index.html is missing');
   assert.ok(Buffer.from(asset.data).equals(await readFile(join(projectRoot, 'dist', 'page', 'index.html'))));
+});
+
+test('build-info.json records the artifacts as built, the settings and the version of every tool that made them', async () => {
+  const info = JSON.parse(await readFile(join(projectRoot, 'dist', 'build-info.json'), 'utf8')) as {
+    artifacts: { apk: { bytes: number; sha256: string } };
+    settings: { appId: string };
+    tools: Record<string, string>;
+  };
+  const apkBytes = await readFile(apk);
+  assert.equal(info.artifacts.apk.sha256, createHash('sha256').update(apkBytes).digest('hex'));
+  assert.equal(info.settings.appId, 'com.vund.smokeapp');
+  assert.deepEqual(Object.keys(info.tools), ['aapt2', 'smali', 'apksigner', 'zipalign', 'jdk', 'esbuild', 'node']);
+  for (const [tool, version] of Object.entries(info.tools)) assert.doesNotMatch(version, /^unknown/, `${tool}'s version is not known`);
 });
