@@ -2,14 +2,11 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { artifactNames } from './artifacts.ts';
-import { launchChromium } from './chromium.ts';
+import { artifactNames, defaultOutDir } from './artifacts.ts';
+import { measureFirstPaint, type Variant } from './bench/first-paint.ts';
 import { projectRoot } from './paths.ts';
 import { parseCommandFlags } from './command-flags.ts';
 import { BuildError, runCommand } from './run-tool.ts';
-import { writeShippedPage } from './shipped-page.ts';
 import { shownPath, userPath } from './user-path.ts';
 
 const usage = `Usage: npm run bench [-- --quick]
@@ -19,8 +16,16 @@ first paint and heap against a static page, then prints a table and writes
 dist/bench.json. Run \`npm run build\` first.
 
   --quick        few runs, to check that the benchmark works (figures are rough)
-  --json FILE    where to write the figures (default dist/bench.json)
+  --out-dir DIR  where the build put its artifacts (default dist)
+  --json FILE    where to write the figures (default bench.json in the output folder)
 `;
+
+/**
+ * Half the page script's main-thread time before the first paint when this
+ * figure was first traced (1.40 ms, unthrottled, median of 15 loads, on
+ * the page of 2026-12-19).
+ */
+const scriptMsTarget = 0.7;
 
 interface Spread {
   readonly median: number;
@@ -60,66 +65,8 @@ async function buildTimes(cleanRuns: number, warmRuns: number): Promise<{ clean:
   }
 }
 
-/** The same line, centred, in plain HTML and CSS: what the toolkit is measured against. */
-const staticPage = `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>html,body{margin:0;height:100%}body{display:flex;align-items:center;justify-content:center;font:16px sans-serif}</style>
-</head><body><span>vund app store smoke app</span></body></html>`;
-
-interface PaintSample {
-  readonly fcpMs: number;
-  readonly heapBytes: number;
-}
-
-/** Loads a page in a fresh tab of a low-end phone's size and speed, and reads its first paint and heap. */
-async function paintSample(browser: Browser, url: string): Promise<PaintSample> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url);
-  const sample = await page.evaluate(
-    () =>
-      new Promise<PaintSample>((resolve) => {
-        new PerformanceObserver((entries, observer) => {
-          const paint = entries.getEntriesByName('first-contentful-paint')[0];
-          if (!paint) return;
-          observer.disconnect();
-          const memory = (performance as unknown as { memory: { usedJSHeapSize: number } }).memory;
-          resolve({ fcpMs: paint.startTime, heapBytes: memory.usedJSHeapSize });
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
-  await context.close();
-  return sample;
-}
-
-/** Shipped page and static page loaded in turn (A, B, A, B …) after a warm-up of each. */
-async function paintComparison(pairs: number): Promise<{ app: PaintSample[]; static: PaintSample[] }> {
-  const scratch = await mkdtemp(join(tmpdir(), 'vund-bench-pages-'));
-  const browser = await launchChromium(['--enable-precise-memory-info']);
-  try {
-    const appUrl = pathToFileURL(join(scratch, 'app.html')).href;
-    const staticUrl = pathToFileURL(join(scratch, 'static.html')).href;
-    await writeShippedPage(join(scratch, 'app.html'), join(projectRoot, 'dist'));
-    await writeFile(join(scratch, 'static.html'), staticPage);
-    await paintSample(browser, appUrl);
-    await paintSample(browser, staticUrl);
-    const app: PaintSample[] = [];
-    const plain: PaintSample[] = [];
-    for (let pair = 0; pair < pairs; pair++) {
-      app.push(await paintSample(browser, appUrl));
-      plain.push(await paintSample(browser, staticUrl));
-    }
-    return { app, static: plain };
-  } finally {
-    await browser.close();
-    await rm(scratch, { recursive: true, force: true });
-  }
-}
-
-async function sizeOf(name: string, required: boolean): Promise<number> {
-  const file = join(projectRoot, 'dist', name);
+async function sizeOf(outDir: string, name: string, required: boolean): Promise<number> {
+  const file = join(outDir, name);
   try {
     return (await stat(file)).size;
   } catch {
@@ -148,28 +95,30 @@ function table(rows: readonly Row[]): string {
 async function bench(argv: readonly string[]): Promise<void> {
   const values = parseCommandFlags('bench', argv, {
     quick: { type: 'boolean', default: false },
-    json: { type: 'string', default: join(projectRoot, 'dist', 'bench.json') },
+    'out-dir': { type: 'string', default: defaultOutDir },
+    json: { type: 'string' },
     help: { type: 'boolean', short: 'h', default: false },
   });
   if (values.help) {
     process.stdout.write(usage);
     return;
   }
-  const runs = values.quick ? { clean: 1, warm: 1, pairs: 2 } : { clean: 3, warm: 5, pairs: 20 };
+  const outDir = userPath(values['out-dir']);
+  const runs = values.quick ? { clean: 1, warm: 1, paintRounds: 2, traceRounds: 1 } : { clean: 3, warm: 5, paintRounds: 40, traceRounds: 20 };
   const sizes = {
-    page_bytes: await sizeOf(artifactNames.page, true),
-    apk_bytes: await sizeOf(artifactNames.apk, true),
-    aab_bytes: await sizeOf(artifactNames.aab, false),
+    page_bytes: await sizeOf(outDir, artifactNames.page, true),
+    apk_bytes: await sizeOf(outDir, artifactNames.apk, true),
+    aab_bytes: await sizeOf(outDir, artifactNames.aab, false),
   };
   console.log(`timing ${runs.clean} clean and ${runs.warm} warm builds…`);
   const builds = await buildTimes(runs.clean, runs.warm);
-  console.log(`loading the shipped and the static page in turn, ${runs.pairs} pairs…`);
-  const paints = await paintComparison(runs.pairs);
-  const fcpApp = spread(paints.app.map((s) => s.fcpMs)).median;
-  const fcpStatic = spread(paints.static.map((s) => s.fcpMs)).median;
-  const fcpRatio = spread(paints.app.map((s, i) => s.fcpMs / paints.static[i]!.fcpMs)).median;
-  const heapApp = spread(paints.app.map((s) => s.heapBytes)).median;
-  const heapStatic = spread(paints.static.map((s) => s.heapBytes)).median;
+  const { paints, traces } = await measureFirstPaint(outDir, runs.paintRounds, runs.traceRounds, console.log);
+  const fcp = (variant: Variant) => spread(paints[variant].map((s) => s.fcpMs)).median;
+  // Each ratio is the median of round-by-round ratios: both loads of a round ran under the same conditions.
+  const fcpRatio = (a: Variant, b: Variant) => spread(paints[a].map((s, i) => s.fcpMs / paints[b][i]!.fcpMs)).median;
+  const heap = (variant: Variant) => spread(paints[variant].map((s) => s.heapBytes)).median;
+  const busy = (variant: Variant) => spread(traces[variant].map((t) => t.busyMs)).median;
+  const script = (variant: Variant) => spread(traces[variant].map((t) => t.scriptMs)).median;
   const result = {
     ...sizes,
     build_clean_s: builds.clean.median,
@@ -178,29 +127,44 @@ async function bench(argv: readonly string[]): Promise<void> {
     build_warm_s: builds.warm.median,
     build_warm_min_s: builds.warm.min,
     build_warm_max_s: builds.warm.max,
-    fcp_ms_app: fcpApp,
-    fcp_ms_static: fcpStatic,
-    fcp_ratio: fcpRatio,
-    heap_bytes_app: heapApp,
-    heap_bytes_static: heapStatic,
+    fcp_ms_app: fcp('app'),
+    fcp_ms_floor: fcp('floor'),
+    fcp_ms_static: fcp('static'),
+    fcp_ratio: fcpRatio('app', 'static'),
+    fcp_ratio_floor: fcpRatio('app', 'floor'),
+    fcp_ratio_aa: fcpRatio('static', 'static-again'),
+    main_thread_ms_app: busy('app'),
+    main_thread_ms_floor: busy('floor'),
+    main_thread_ms_static: busy('static'),
+    script_ms_app: script('app'),
+    heap_bytes_app: heap('app'),
+    heap_bytes_static: heap('static'),
     quick: values.quick,
     date: new Date().toISOString(),
     cores: cpus().length,
   };
   const seconds = (s: Spread) => `${s.median.toFixed(2)} s (${s.min.toFixed(2)}–${s.max.toFixed(2)})`;
+  const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
   const rows: Row[] = [
     { figure: 'page_bytes', value: String(sizes.page_bytes), target: '≤ 4096', met: sizes.page_bytes <= 4096 },
     { figure: 'apk_bytes', value: String(sizes.apk_bytes), target: '≤ 16384 (aim 10240)', met: sizes.apk_bytes <= 16384 },
     { figure: 'aab_bytes', value: String(sizes.aab_bytes), target: '-', met: true },
     { figure: 'build_clean_s', value: seconds(builds.clean), target: '≤ 10 s', met: builds.clean.median <= 10 },
     { figure: 'build_warm_s', value: seconds(builds.warm), target: '≤ 3 s', met: builds.warm.median <= 3 },
-    { figure: 'fcp_ms_app', value: fcpApp.toFixed(1), target: '-', met: true },
-    { figure: 'fcp_ms_static', value: fcpStatic.toFixed(1), target: '-', met: true },
-    { figure: 'fcp_ratio', value: fcpRatio.toFixed(3), target: '≤ 1.10', met: fcpRatio <= 1.1 },
-    { figure: 'heap_bytes_app', value: String(heapApp), target: `≤ 1.2 × static (${Math.round(heapStatic * 1.2)})`, met: heapApp <= heapStatic * 1.2 },
-    { figure: 'heap_bytes_static', value: String(heapStatic), target: '-', met: true },
+    { figure: 'fcp_ms_app', value: ms(result.fcp_ms_app), target: '-', met: true },
+    { figure: 'fcp_ms_floor', value: ms(result.fcp_ms_floor), target: '-', met: true },
+    { figure: 'fcp_ms_static', value: ms(result.fcp_ms_static), target: '-', met: true },
+    { figure: 'fcp_ratio_aa', value: result.fcp_ratio_aa.toFixed(3), target: 'within 1 ± 0.02 (the noise)', met: Math.abs(result.fcp_ratio_aa - 1) <= 0.02 },
+    { figure: 'fcp_ratio_floor', value: result.fcp_ratio_floor.toFixed(3), target: '≤ 1.03', met: result.fcp_ratio_floor <= 1.03 },
+    { figure: 'fcp_ratio', value: result.fcp_ratio.toFixed(3), target: '≤ 1.10', met: result.fcp_ratio <= 1.1 },
+    { figure: 'main_thread_ms_app', value: ms(result.main_thread_ms_app), target: '-', met: true },
+    { figure: 'main_thread_ms_floor', value: ms(result.main_thread_ms_floor), target: '-', met: true },
+    { figure: 'main_thread_ms_static', value: ms(result.main_thread_ms_static), target: '-', met: true },
+    { figure: 'script_ms_app', value: ms(result.script_ms_app), target: `≤ ${scriptMsTarget} ms (half of 1.40)`, met: result.script_ms_app <= scriptMsTarget },
+    { figure: 'heap_bytes_app', value: String(result.heap_bytes_app), target: `≤ 1.2 × static (${Math.round(result.heap_bytes_static * 1.2)})`, met: result.heap_bytes_app <= result.heap_bytes_static * 1.2 },
+    { figure: 'heap_bytes_static', value: String(result.heap_bytes_static), target: '-', met: true },
   ];
-  const json = userPath(values.json);
+  const json = values.json === undefined ? join(outDir, 'bench.json') : userPath(values.json);
   await writeFile(json, `${JSON.stringify(result, null, 2)}\n`);
   console.log(`\n${table(rows)}\n\n${result.date.slice(0, 10)}, ${result.cores} cores${values.quick ? ', quick run' : ''}; written to ${shownPath(json)}`);
 }
