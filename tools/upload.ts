@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { androidpublisher } from '@googleapis/androidpublisher';
 import { artifactNames, defaultOutDir } from './artifacts.ts';
 import { bundleManifest, bundleSigner, isDebugSigner } from './package-facts.ts';
@@ -120,11 +120,7 @@ async function checkedListings(versionCode: number, withListing: boolean) {
     if (listing.releaseNotes) releaseNotes.push({ language, text: listing.releaseNotes });
     if (withListing) {
       const images = new Map<string, Buffer[]>();
-      for (const { image, data } of listing.images) {
-        // The folder or file name is the API's image type: icon, featureGraphic, phoneScreenshots …
-        const imageType = basename(dirname(image.file)) === 'images' ? basename(image.file, '.png') : basename(dirname(image.file));
-        images.set(imageType, [...(images.get(imageType) ?? []), data]);
-      }
+      for (const { image, data } of listing.images) images.set(image.imageType, [...(images.get(image.imageType) ?? []), data]);
       const texts = listing.texts;
       listings.push({ language, title: texts['title.txt'], shortDescription: texts['short_description.txt'], fullDescription: texts['full_description.txt'], images });
     }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { projectRoot } from '../../tools/paths.ts';
-import { defaultLocale, listingRoot, privacyPolicyFile } from '../../tools/store/listing.ts';
+import { defaultLocale, listingRoot, privacyPolicyFile, publisherPlaceholder } from '../../tools/store/listing.ts';
 import { readListing } from '../../tools/store/read-listing.ts';
 import { makeTestKey, runBuild, temporaryDir } from './build-runner.ts';
 
@@ -54,7 +54,7 @@ function releaseCheck(args: readonly string[]) {
 /** The committed privacy policy with every placeholder filled in, as a publisher would. */
 async function filledPolicy(): Promise<string> {
   const file = join(await temporaryDir('policy'), 'privacy-policy.html');
-  await writeFile(file, (await readFile(privacyPolicyFile, 'utf8')).replace(/\[\[publisher:[^\]]*\]\]/g, 'Example Ltd, privacy@example.org'));
+  await writeFile(file, (await readFile(privacyPolicyFile, 'utf8')).replace(publisherPlaceholder, 'Example Ltd, privacy@example.org'));
   return file;
 }
 

@@ -31,6 +31,8 @@ export function changelogFile(versionCode: number): string {
 export interface ListingImage {
   /** Relative to the locale's folder. */
   readonly file: string;
+  /** The publishing API's name for the kind of image, which the folder or file is named after. */
+  readonly imageType: 'icon' | 'featureGraphic' | 'phoneScreenshots' | 'sevenInchScreenshots' | 'tenInchScreenshots';
   readonly width: number;
   readonly height: number;
   readonly alpha: 'required' | 'forbidden';
@@ -47,9 +49,9 @@ export interface Screenshot extends ListingImage {
 
 const megabyte = 1024 * 1024;
 
-function screenshot(folder: string, name: string, cssWidth: number, cssHeight: number, scale: number): Screenshot {
+function screenshot(folder: Screenshot['imageType'], name: string, cssWidth: number, cssHeight: number, scale: number): Screenshot {
   const file = join('images', folder, `${name}.png`);
-  return { file, width: cssWidth * scale, height: cssHeight * scale, alpha: 'forbidden', maxBytes: 8 * megabyte, cssWidth, cssHeight, scale };
+  return { file, imageType: folder, width: cssWidth * scale, height: cssHeight * scale, alpha: 'forbidden', maxBytes: 8 * megabyte, cssWidth, cssHeight, scale };
 }
 
 /**
@@ -67,8 +69,8 @@ export const screenshots: readonly Screenshot[] = [
 ];
 
 /** The app icon: 512 px square, 32-bit (with alpha), at most 1 MB; the feature graphic: 1024×500, 24-bit, at most 15 MB. */
-export const icon: ListingImage = { file: join('images', 'icon.png'), width: 512, height: 512, alpha: 'required', maxBytes: megabyte };
-export const featureGraphic: ListingImage = { file: join('images', 'featureGraphic.png'), width: 1024, height: 500, alpha: 'forbidden', maxBytes: 15 * megabyte };
+export const icon: ListingImage = { file: join('images', 'icon.png'), imageType: 'icon', width: 512, height: 512, alpha: 'required', maxBytes: megabyte };
+export const featureGraphic: ListingImage = { file: join('images', 'featureGraphic.png'), imageType: 'featureGraphic', width: 1024, height: 500, alpha: 'forbidden', maxBytes: 15 * megabyte };
 
 export const listingImages: readonly ListingImage[] = [icon, featureGraphic, ...screenshots];
 
