@@ -3,7 +3,10 @@ import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { androidpublisher } from '@googleapis/androidpublisher';
 import { projectRoot } from '../../tools/paths.ts';
+import { playCredentials } from '../../tools/store/play-credentials.ts';
+import { callOptions, publishEdit } from '../../tools/store/publish-edit.ts';
 import { defaultLocale, listingImages, listingRoot } from '../../tools/store/listing.ts';
 import { makeTestKey, runBuild, runScript, temporaryDir, type ScriptRun } from '../package/build-runner.ts';
 import { PublisherStandIn } from './publisher-stand-in.ts';
@@ -210,4 +213,24 @@ describe('bad input is refused before anything is sent', () => {
       assert.deepEqual(standIn.calls, [], 'the stand-in must see no request at all');
     });
   }
+});
+
+test('a large bundle arrives whole, with a progress line every tenth', async () => {
+  const large = join(await temporaryDir('large-bundle'), 'large.aab');
+  const bytes = randomBytes(3 * 1024 * 1024);
+  await writeFile(large, bytes);
+  const credentials = await playCredentials({ SMOKE_PLAY_SERVICE_ACCOUNT_FILE: keyFile });
+  const lines: string[] = [];
+  await publishEdit(
+    androidpublisher({ version: 'v3', auth: credentials.client }),
+    {
+      packageName, bundleFile: large, bundleBytes: bytes.length, versionCode: 1, listings: [], track: 'internal', status: 'draft', rollout: undefined,
+      releaseNotes: [], validateOnly: true, changesNotSentForReview: false, serviceAccount: credentials.description,
+    },
+    callOptions(rootUrl),
+    (line) => lines.push(line),
+  );
+  const uploaded = standIn.calls.find((call) => call.name === 'bundles.upload')!;
+  assert.ok(uploaded.body.equals(bytes), `${uploaded.body.length} of ${bytes.length} bytes arrived`);
+  assert.deepEqual(lines.filter((line) => /uploading the bundle/.test(line)).map((line) => /(\d+) %/.exec(line)![1]), ['10', '20', '30', '40', '50', '60', '70', '80', '90', '100']);
 });
