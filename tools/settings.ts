@@ -39,7 +39,7 @@ Options:
   --label TEXT         name under the launcher icon (default "vund smoke app")
   --min-sdk N          lowest Android API level that can install the app (default 24, at least ${lowestMinSdk})
   --target-sdk N       API level the app is built and tested for (default 36)
-  --out-dir DIR        where the artifacts go (default dist)
+  --out-dir DIR        where the artifacts go (default: the project's dist/, wherever you start)
   -h, --help           show this help
 
 Signing key, from the environment (with none set, a local debug key is made once and reused):
