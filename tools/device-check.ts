@@ -73,6 +73,25 @@ async function install(device: Device, apk: string, packageName: string, replace
   return { check: 'install', outcome: 'pass', detail: `installed ${shownPath(apk)}` };
 }
 
+/** Every check after the install, in order, each reported as it ends. */
+async function runChecks(subject: Subject, report: (result: CheckResult) => void): Promise<void> {
+  const { device, densityDpi } = subject;
+  report(await coldStarts(subject, coldStartRuns));
+  const upright = await takeShot(subject, 'upright');
+  report(centringResult('centred', upright, densityDpi));
+  await whileRotated(subject, async () => report(centringResult('centred after rotating', await takeShot(subject, 'rotated'), densityDpi)));
+  await whileRightToLeft(subject, async (how) => {
+    const result = sameScreenResult('the same in a right-to-left language', upright, await takeShot(subject, 'right-to-left'));
+    report({ ...result, detail: `${result.detail} (${how})` });
+  });
+  const before = await takeShot(subject, 'before-input');
+  for (const [index, gesture] of gestures(before.area).entries()) {
+    for (const input of gesture.input) await device.shell(gesture.name, input);
+    report(sameScreenResult(`no change: ${gesture.name}`, before, await takeShot(subject, `after-input-${index + 1}`)));
+  }
+  for (const result of await health(subject)) report(result);
+}
+
 function reportLine(result: CheckResult): string {
   return `${result.outcome.toUpperCase().padEnd(4)}  ${result.check.padEnd(34)}  ${result.detail}`;
 }
@@ -118,30 +137,23 @@ async function deviceCheck(argv: readonly string[]): Promise<void> {
     results.push(result);
     console.log(reportLine(result));
   };
-  report(await install(device, apk, manifest.appId, flags['replace-signed-copy']));
+  let stoppedBy: string | undefined;
   try {
-    report(await coldStarts(subject, coldStartRuns));
-    const upright = await takeShot(subject, 'upright');
-    report(centringResult('centred', upright, facts.densityDpi));
-    await whileRotated(subject, async () => report(centringResult('centred after rotating', await takeShot(subject, 'rotated'), facts.densityDpi)));
-    await whileRightToLeft(subject, async (how) => {
-      const result = sameScreenResult('the same in a right-to-left language', upright, await takeShot(subject, 'right-to-left'));
-      report({ ...result, detail: `${result.detail} (${how})` });
-    });
-    const before = await takeShot(subject, 'before-input');
-    for (const [index, gesture] of gestures(before.area).entries()) {
-      for (const input of gesture.input) await device.shell(gesture.name, input);
-      report(sameScreenResult(`no change: ${gesture.name}`, before, await takeShot(subject, `after-input-${index + 1}`)));
-    }
-    for (const result of await health(subject)) report(result);
+    report(await install(device, apk, manifest.appId, flags['replace-signed-copy']));
+    await runChecks(subject, report);
+  } catch (error) {
+    stoppedBy = error instanceof Error ? error.message : String(error);
+    throw error;
   } finally {
     if (!flags.keep) await device.adb('uninstall', ['uninstall', manifest.appId]).catch(() => console.log(`could not uninstall ${manifest.appId}`));
-  }
-  console.log(`\nscreenshots in ${shownPath(screenshotsDir)}`);
-  if (flags.json !== undefined) {
-    const file = userPath(flags.json);
-    await writeFile(file, `${JSON.stringify({ device: { serial: device.serial, ...facts }, apk: shownPath(apk), packageName: manifest.appId, results }, null, 2)}\n`);
-    console.log(`report in ${shownPath(file)}`);
+    console.log(`\nscreenshots in ${shownPath(screenshotsDir)}`);
+    // Written whatever happened: a run that stopped half-way says how far it got, and why.
+    if (flags.json !== undefined) {
+      const file = userPath(flags.json);
+      const json = { device: { serial: device.serial, ...facts }, apk: shownPath(apk), packageName: manifest.appId, results, stoppedBy };
+      await writeFile(file, `${JSON.stringify(json, null, 2)}\n`);
+      console.log(`report in ${shownPath(file)}`);
+    }
   }
   const failed = results.filter((result) => result.outcome === 'fail');
   if (failed.length > 0) throw new BuildError(`${failed.length} of ${results.length} checks failed: ${failed.map((r) => r.check).join(', ')}`);
