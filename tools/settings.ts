@@ -15,6 +15,9 @@ export interface Settings {
   readonly outDir: string;
 }
 
+/** The application id a build has unless --app-id says otherwise. */
+export const defaultAppId = 'com.vund.smokeapp';
+
 /** The highest version code that the main Android store accepts. */
 const maxVersionCode = 2_100_000_000;
 /** Vector drawables, which the launcher icon is made of, need API 21. */
@@ -33,7 +36,7 @@ export const usage = `Usage: npm run build -- [options]
 Builds the page, the signed APK and the app bundle into the output folder.
 
 Options:
-  --app-id ID          application id, a Java package name (default com.vund.smokeapp)
+  --app-id ID          application id, a Java package name (default ${defaultAppId})
   --version-code N     whole number from 1 to ${maxVersionCode}, higher for every upload (default 1)
   --version-name TEXT  version shown to users (default: the version in package.json)
   --label TEXT         name under the launcher icon (default "vund smoke app")
@@ -87,7 +90,7 @@ function nonEmpty(flag: string, text: string): string {
 
 function parseFlags(argv: readonly string[]) {
   return parseCommandFlags('build', argv, {
-    'app-id': { type: 'string', default: 'com.vund.smokeapp' },
+    'app-id': { type: 'string', default: defaultAppId },
     'version-code': { type: 'string', default: '1' },
     'version-name': { type: 'string', default: packageVersion() },
     label: { type: 'string', default: 'vund smoke app' },

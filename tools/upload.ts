@@ -10,13 +10,13 @@ import { changelogFile, defaultLocale, listingRoot } from './store/listing.ts';
 import { checkSecureUrl, playCredentials } from './store/play-credentials.ts';
 import { callOptions, publishEdit, type EditPlan, type ListingUpload, type ReleaseStatus, type TrackName } from './store/publish-edit.ts';
 import { readListing } from './store/read-listing.ts';
+import { defaultAppId } from './settings.ts';
 import { shownPath, userPath } from './user-path.ts';
 
 const tracks: readonly TrackName[] = ['internal', 'alpha', 'beta', 'production'];
 const statuses: readonly ReleaseStatus[] = ['draft', 'completed', 'inProgress'];
 /** The lowest target SDK that the main store takes for new apps and updates (from 31 August 2025). */
 const lowestTargetSdk = 35;
-const defaultAppId = 'com.vund.smokeapp';
 
 const usage = `Usage: npm run upload -- [options]
 
