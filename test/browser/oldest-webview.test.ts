@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../tools/chromium.ts';
-import { line, openPage } from './shipped-page.ts';
+import { launchChromium } from '../../tools/shared/chromium.ts';
+import { line, openPage } from '../support/shipped-page.ts';
 
 let browser: Browser;
 before(async () => {

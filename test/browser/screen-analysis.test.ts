@@ -5,9 +5,9 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { checkCentred, sameScreen, type Rect } from '../../tools/device/screen-analysis.ts';
-import { launchChromium } from '../../tools/chromium.ts';
-import { defaultLocale, listingRoot, screenshots } from '../../tools/store/listing.ts';
-import { openPage } from './shipped-page.ts';
+import { launchChromium } from '../../tools/shared/chromium.ts';
+import { defaultLocale, listingRoot, screenshots } from '../../tools/listing/listing.ts';
+import { openPage } from '../support/shipped-page.ts';
 
 let browser: Browser;
 before(async () => {

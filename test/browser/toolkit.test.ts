@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../tools/chromium.ts';
+import { launchChromium } from '../../tools/shared/chromium.ts';
 import './fixtures/toolkit-global.ts';
 
 let browser: Browser;

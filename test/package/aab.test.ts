@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import protobuf from 'protobufjs';
-import { projectRoot } from '../../tools/paths.ts';
-import { runTool } from '../../tools/run-tool.ts';
-import { bundleConfigType, bundletoolVersion } from '../../tools/steps/app-bundle.ts';
-import { writeBaseModuleApk } from '../../tools/package-facts.ts';
-import { readZip, type ZipEntry } from '../../tools/zip.ts';
-import { badging, verifiedSchemes } from './android-tools.ts';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { runTool } from '../../tools/shared/run-tool.ts';
+import { bundleConfigType, bundletoolVersion } from '../../tools/build/steps/app-bundle.ts';
+import { writeBaseModuleApk } from '../../tools/shared/package-facts.ts';
+import { readZip, type ZipEntry } from '../../tools/shared/zip.ts';
+import { badging, verifiedSchemes } from '../support/android-tools.ts';
 
 const aab = join(projectRoot, 'dist', 'vund-smoke-app.aab');
 const apk = join(projectRoot, 'dist', 'vund-smoke-app.apk');

@@ -3,12 +3,12 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { projectRoot } from '../../tools/paths.ts';
-import { runTool } from '../../tools/run-tool.ts';
-import { readZip } from '../../tools/zip.ts';
-import { screenLine } from '../../tools/screen-line.ts';
-import { debugKeyFiles } from '../../tools/signing-key.ts';
-import { badging, extract, keystoreCertificateSha256, verifiedSchemes } from './android-tools.ts';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { runTool } from '../../tools/shared/run-tool.ts';
+import { readZip } from '../../tools/shared/zip.ts';
+import { screenLine } from '../../tools/build/screen-line.ts';
+import { debugKeyFiles } from '../../tools/build/signing-key.ts';
+import { badging, extract, keystoreCertificateSha256, verifiedSchemes } from '../support/android-tools.ts';
 
 // The APK exactly as `npm run build` left it, with the default settings and the debug key.
 const apk = join(projectRoot, 'dist', 'vund-smoke-app.apk');

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { projectRoot } from '../../tools/paths.ts';
-import { temporaryDir } from './build-runner.ts';
+import { bench } from '../../tools/commands/bench.ts';
+import { runInProcess, temporaryDir } from '../support/commands.ts';
 
 const figures = [
   'page_bytes', 'apk_bytes', 'aab_bytes',
@@ -17,8 +16,8 @@ const figures = [
 
 test('a quick benchmark run writes every figure as a number', async () => {
   const json = join(await temporaryDir('bench'), 'bench.json');
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/bench.ts', '--quick', '--json', json], { cwd: projectRoot, encoding: 'utf8' });
-  assert.equal(run.status, 0, run.stderr);
+  const run = await runInProcess('bench', bench, ['--quick', '--json', json]);
+  assert.equal(run.code, 0, run.output);
   const written = JSON.parse(await readFile(json, 'utf8')) as Record<string, unknown>;
   for (const figure of figures) {
     assert.equal(typeof written[figure], 'number', `${figure} is ${JSON.stringify(written[figure])}`);
@@ -26,6 +25,6 @@ test('a quick benchmark run writes every figure as a number', async () => {
   }
   // The table shows min and max beside each median, on the median's row.
   for (const figure of figures.filter((name) => !/_(min|max)_s$/.test(name))) {
-    assert.ok(run.stdout.includes(figure), `the table lacks ${figure}`);
+    assert.ok(run.output.includes(figure), `the table lacks ${figure}`);
   }
 });

@@ -3,11 +3,11 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
-import { projectRoot } from '../../tools/paths.ts';
-import { runTool } from '../../tools/run-tool.ts';
-import { extract } from './android-tools.ts';
-import { checkMethods, parseDexdump, type DexClass, type TypeLookup } from './dex-check.ts';
-import { declaredType, loadAndroidApi, type ApiClass } from './framework-api.ts';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { runTool } from '../../tools/shared/run-tool.ts';
+import { extract } from '../support/android-tools.ts';
+import { checkMethods, parseDexdump, type DexClass, type TypeLookup } from '../support/dex-check.ts';
+import { declaredType, loadAndroidApi, type ApiClass } from '../support/framework-api.ts';
 
 let api: Map<string, ApiClass>;
 before(() => {

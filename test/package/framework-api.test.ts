@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { projectRoot } from '../../tools/paths.ts';
-import { parseSettings } from '../../tools/settings.ts';
-import { declaredType, loadAndroidApi, parameterDescriptors, type ApiClass, type ApiMember } from './framework-api.ts';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { defaultBuildSettings } from '../support/commands.ts';
+import { declaredType, loadAndroidApi, parameterDescriptors, type ApiClass, type ApiMember } from '../support/framework-api.ts';
 
-const minSdk = parseSettings([])!.minSdk;
+const minSdk = defaultBuildSettings().minSdk;
 
 interface FrameworkCall {
   readonly owner: string;

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { cp, mkdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { projectRoot } from '../../tools/paths.ts';
-import { BuildError } from '../../tools/run-tool.ts';
-import { bundlePage } from '../../tools/steps/bundle-page.ts';
-import { temporaryDir } from './build-runner.ts';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { UserError } from '../../tools/cli/user-error.ts';
+import { bundlePage } from '../../tools/build/steps/bundle-page.ts';
+import { runEntry, temporaryDir } from '../support/commands.ts';
 
 test('the build works from a checkout whose path has spaces and letters beyond ASCII', async () => {
   const checkout = join(await temporaryDir('path'), 'my projects', 'vund smøke äpp');
@@ -16,9 +15,8 @@ test('the build works from a checkout whose path has spaces and letters beyond A
   }
   await symlink(join(projectRoot, 'node_modules'), join(checkout, 'node_modules'));
   // As if npm had been started in the checkout: --out-dir is relative to it.
-  const env = { ...process.env, INIT_CWD: checkout };
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--out-dir', 'out put'], { cwd: checkout, env, encoding: 'utf8' });
-  assert.equal(run.status, 0, run.stdout + run.stderr);
+  const run = await runEntry('build', ['--out-dir', 'out put'], {}, checkout);
+  assert.equal(run.code, 0, run.output);
   assert.ok((await stat(join(checkout, 'out put', 'vund-smoke-app.apk'))).size > 0);
 });
 
@@ -30,6 +28,6 @@ test('a page script that does not compile stops the build with the bundler\'s me
     () => assert.fail('a broken script must not bundle'),
     (error: unknown) => error,
   );
-  assert.ok(failure instanceof BuildError, `a BuildError, printed without a stack trace; got ${String(failure)}`);
+  assert.ok(failure instanceof UserError, `a UserError, printed without a stack trace; got ${String(failure)}`);
   assert.match(failure.message, /^bundle page: Build failed with 1 error:\n.*entry\.ts:1:6: ERROR: /);
 });

@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
-import { badging, keystoreCertificateSha256, verifiedSchemes } from './android-tools.ts';
-import { makeTestKey, runBuild, temporaryDir, testKeyPassword, type BuildRun } from './build-runner.ts';
+import { badging, keystoreCertificateSha256, verifiedSchemes } from '../support/android-tools.ts';
+import { makeTestKey, runBuild, runEntry, temporaryDir, testKeyPassword, type CommandRun } from '../support/commands.ts';
 
 let testKey: Record<string, string>;
 before(async () => {
   testKey = await makeTestKey();
 });
 
-function assertNoPassword(run: BuildRun, passwords: readonly string[] = [testKeyPassword]): void {
+function assertNoPassword(run: CommandRun, passwords: readonly string[] = [testKeyPassword]): void {
   for (const password of passwords) assert.ok(!run.output.includes(password), `a password appeared in the output:\n${run.output}`);
 }
 
@@ -75,7 +75,7 @@ async function pathWithOnlyKeytool(): Promise<string> {
   return dir;
 }
 
-const badInputs: ReadonlyArray<{ name: string; args?: string[]; env?: () => Promise<Record<string, string>> | Record<string, string>; says: RegExp }> = [
+const badInputs: ReadonlyArray<{ name: string; args?: string[]; inProcess?: boolean; env?: () => Promise<Record<string, string>> | Record<string, string>; says: RegExp }> = [
   { name: 'an application id of one segment', args: ['--app-id', 'smokeapp'], says: /--app-id "smokeapp" is not a valid application id: it needs at least two segments/ },
   { name: 'an application id segment starting with a digit', args: ['--app-id', 'com.1vund.app'], says: /segment "1vund" must start with a letter/ },
   { name: 'an application id segment starting with an underscore', args: ['--app-id', 'com._smoke'], says: /segment "_smoke" must start with a letter/ },
@@ -87,24 +87,25 @@ const badInputs: ReadonlyArray<{ name: string; args?: string[]; env?: () => Prom
   { name: 'a negative version code', args: ['--version-code=-3'], says: /--version-code "-3" must be/ },
   { name: 'an empty version name', args: ['--version-name='], says: /--version-name must not be empty/ },
   { name: 'a minimum SDK above the target', args: ['--min-sdk', '30', '--target-sdk', '29'], says: /--min-sdk 30 is above --target-sdk 29/ },
-  { name: 'an unknown flag', args: ['--colour', 'blue'], says: /Unknown option '--colour'.*\n.*--help/ },
+  { name: 'an unknown flag', args: ['--colour', 'blue'], says: /Unknown option '--colour'.*--help/ },
   { name: 'a missing keystore', env: () => ({ ...testKey, SMOKE_KEYSTORE: '/nonexistent/upload.p12' }), says: /SMOKE_KEYSTORE names a keystore that does not exist: \/nonexistent\/upload\.p12/ },
   { name: 'a key alias without a keystore', env: () => ({ SMOKE_KEY_ALIAS: 'upload' }), says: /SMOKE_KEY_ALIAS set, but SMOKE_KEYSTORE is not/ },
   { name: 'a wrong keystore password', env: () => ({ ...testKey, SMOKE_KEYSTORE_PASSWORD: 'wrong-password-1234' }), says: /keystore password from SMOKE_KEYSTORE_PASSWORD is wrong/ },
   { name: 'a wrong key password', env: () => ({ ...testKey, SMOKE_KEY_PASSWORD: 'wrong-password-1234' }), says: /key password from SMOKE_KEY_PASSWORD is wrong for the key "upload"/ },
   { name: 'a wrong alias', env: () => ({ ...testKey, SMOKE_KEY_ALIAS: 'nope' }), says: /holds no key with the alias "nope"/ },
   { name: 'a missing password file', env: () => ({ SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD_FILE: '/nonexistent/pw' }), says: /SMOKE_KEYSTORE_PASSWORD_FILE names a file that does not exist/ },
-  { name: 'a missing tool', env: async () => ({ ...testKey, PATH: await pathWithOnlyKeytool() }), says: /assemble dex: `smali` is not installed; install it with: apt-get install libsmali-java/ },
+  // A real process: the tools are looked up on its PATH.
+  { name: 'a missing tool', inProcess: false, env: async () => ({ ...testKey, PATH: await pathWithOnlyKeytool() }), says: /assemble dex: `smali` is not installed; install it with: apt-get install libsmali-java/ },
 ];
 
 const previousArtifacts = ['vund-smoke-app.aab', 'vund-smoke-app.apk'];
 
 describe('bad input stops the build with one clear message and leaves the previous artifacts untouched', () => {
-  for (const { name, args = [], env, says } of badInputs) {
+  for (const { name, args = [], env, says, inProcess = true } of badInputs) {
     test(name, async () => {
       const outDir = await temporaryDir('bad');
       for (const artifact of previousArtifacts) await writeFile(join(outDir, artifact), `the previous ${artifact}`);
-      const run = await runBuild(['--out-dir', outDir, ...args], env ? await env() : testKey);
+      const run = await (inProcess ? runBuild : (a: readonly string[], e: Record<string, string>) => runEntry('build', a, e))(['--out-dir', outDir, ...args], env ? await env() : testKey);
       assert.notEqual(run.code, 0);
       assert.match(run.output, says);
       assert.equal(run.output.match(/build failed/g)?.length, 1, run.output);

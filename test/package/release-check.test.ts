@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { PNG } from 'pngjs';
-import { projectRoot } from '../../tools/paths.ts';
-import { defaultLocale, listingRoot, privacyPolicyFile, publisherPlaceholder } from '../../tools/store/listing.ts';
-import { readListing } from '../../tools/store/read-listing.ts';
-import { makeTestKey, runBuild, temporaryDir } from './build-runner.ts';
+import { releaseCheck as releaseCheckCommand } from '../../tools/commands/release-check.ts';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { defaultLocale, listingRoot, privacyPolicyFile, publisherPlaceholder } from '../../tools/listing/listing.ts';
+import { readListing } from '../../tools/listing/read-listing.ts';
+import { makeTestKey, runBuild, runInProcess, temporaryDir } from '../support/commands.ts';
 
 /** A copy of the committed listing, changed by `spoil`. */
 async function listingCopy(spoil: (dir: string) => Promise<void> = async () => {}): Promise<string> {
@@ -48,7 +48,7 @@ before(async () => {
 });
 
 function releaseCheck(args: readonly string[]) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'tools/release-check.ts', ...args], { cwd: projectRoot, encoding: 'utf8' });
+  return runInProcess('release-check', releaseCheckCommand, args);
 }
 
 /** The committed privacy policy with every placeholder filled in, as a publisher would. */
@@ -59,9 +59,9 @@ async function filledPolicy(): Promise<string> {
 }
 
 test('release-check passes a bundle signed with an upload key, with the listing and a filled-in privacy policy', async () => {
-  const run = releaseCheck(['--out-dir', releaseOut, '--listing-dir', await listingCopy(), '--privacy-policy', await filledPolicy()]);
-  assert.equal(run.status, 0, run.stderr);
-  assert.match(run.stdout, /^ready for upload: com\.vund\.smokeapp 1\.0\.0 \(version code 1\)/m);
+  const run = await releaseCheck(['--out-dir', releaseOut, '--listing-dir', await listingCopy(), '--privacy-policy', await filledPolicy()]);
+  assert.equal(run.code, 0, run.output);
+  assert.match(run.output, /^ready for upload: com\.vund\.smokeapp 1\.0\.0 \(version code 1\)/m);
 });
 
 const refusals: ReadonlyArray<{ name: string; args: () => Promise<string[]>; says: RegExp[] }> = [
@@ -89,10 +89,10 @@ const refusals: ReadonlyArray<{ name: string; args: () => Promise<string[]>; say
 
 for (const { name, args, says } of refusals) {
   test(`release-check refuses ${name}, each with its own line, and exits non-zero`, async () => {
-    const run = releaseCheck(await args());
-    assert.equal(run.status, 1, run.stdout);
-    for (const pattern of says) assert.match(run.stderr, pattern);
-    assert.equal(run.stderr.match(/^ {2}- /gm)?.length ?? 0, says.filter((p) => p.source.startsWith('- ')).length, run.stderr);
-    assert.doesNotMatch(run.stderr, /\n\s+at /, 'no stack trace');
+    const run = await releaseCheck(await args());
+    assert.equal(run.code, 1, run.output);
+    for (const pattern of says) assert.match(run.output, pattern);
+    assert.equal(run.output.match(/^ {2}- /gm)?.length ?? 0, says.filter((p) => p.source.startsWith('- ')).length, run.output);
+    assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
   });
 }

@@ -1,27 +1,26 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { inkBox } from '../../tools/device/screen-analysis.ts';
-import { projectRoot } from '../../tools/paths.ts';
-import { defaultLocale, listingImages, listingRoot, screenshots } from '../../tools/store/listing.ts';
-import { pngFacts } from '../../tools/store/png.ts';
-import { readListing } from '../../tools/store/read-listing.ts';
-import { temporaryDir } from './build-runner.ts';
+import { storeAssets as storeAssetsCommand } from '../../tools/commands/store-assets.ts';
+import { defaultLocale, listingImages, listingRoot, screenshots } from '../../tools/listing/listing.ts';
+import { pngFacts } from '../../tools/listing/png.ts';
+import { readListing } from '../../tools/listing/read-listing.ts';
+import { runEntry, runInProcess, temporaryDir } from '../support/commands.ts';
 
 const committed = join(listingRoot, defaultLocale);
 let madeNow: string;
 
 function storeAssets(args: readonly string[]) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'tools/store-assets.ts', ...args], { cwd: projectRoot, encoding: 'utf8' });
+  return runInProcess('store-assets', storeAssetsCommand, args);
 }
 
 before(async () => {
   madeNow = await temporaryDir('listing');
-  const run = storeAssets(['--listing-dir', madeNow]);
-  assert.equal(run.status, 0, run.stderr);
+  const run = await storeAssets(['--listing-dir', madeNow]);
+  assert.equal(run.code, 0, run.output);
 });
 
 /** The share of pixels whose colour differs by more than a rounding step in any channel. */
@@ -66,10 +65,11 @@ test('store-assets before a build stops with a message that says to build, and l
   const listingDir = await temporaryDir('listing-kept');
   await mkdir(join(listingDir, 'images'));
   await writeFile(join(listingDir, 'images', 'icon.png'), 'the previous icon');
-  const run = storeAssets(['--out-dir', await temporaryDir('no-build'), '--listing-dir', listingDir]);
-  assert.notEqual(run.status, 0);
-  assert.match(run.stderr, /^store-assets failed: there is no APK at .*; run `npm run build` first$/m);
-  assert.doesNotMatch(run.stderr, /\n\s+at /, 'no stack trace');
+  // A real process: the exit code and the one line are the entry's.
+  const run = await runEntry('store-assets', ['--out-dir', await temporaryDir('no-build'), '--listing-dir', listingDir]);
+  assert.notEqual(run.code, 0);
+  assert.match(run.output, /^store-assets failed: there is no APK at .*; run `npm run build` first$/m);
+  assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
   assert.deepEqual(await readdir(listingDir), ['images']);
   assert.equal(await readFile(join(listingDir, 'images', 'icon.png'), 'utf8'), 'the previous icon');
 });

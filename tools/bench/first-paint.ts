@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../chromium.ts';
-import { writeShippedPage } from '../shipped-page.ts';
+import { launchChromium } from '../shared/chromium.ts';
+import { writeShippedPage } from '../shared/shipped-page.ts';
 import { mainThreadTime, type MainThreadTime, type TraceEvent } from './main-thread.ts';
 
 /** The same line, centred, in plain HTML and CSS: what the toolkit is measured against. */

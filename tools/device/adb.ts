@@ -1,5 +1,6 @@
 import { PNG } from 'pngjs';
-import { BuildError, runTool, type ToolResult } from '../run-tool.ts';
+import { UserError } from '../cli/user-error.ts';
+import { runTool, type ToolResult } from '../shared/run-tool.ts';
 import { parseDevices, type AttachedDevice } from './adb-output.ts';
 
 /** Every device that adb sees, in whatever state. */
@@ -17,14 +18,14 @@ export async function pickDevice(serial: string | undefined): Promise<AttachedDe
   const attach = 'connect a device with USB debugging on (and accept its prompt), or start an emulator, then run this again';
   if (serial !== undefined) {
     const named = devices.find((d) => d.serial === serial);
-    if (named === undefined) throw new BuildError(`no device ${serial} is attached${devices.length ? `; attached:\n${listed(devices)}` : `: ${attach}`}`);
-    if (named.state !== 'device') throw new BuildError(`device ${serial} is ${named.state}: ${named.state === 'unauthorized' ? 'accept the USB debugging prompt on it' : 'reconnect it'}, then run this again`);
+    if (named === undefined) throw new UserError(`no device ${serial} is attached${devices.length ? `; attached:\n${listed(devices)}` : `: ${attach}`}`);
+    if (named.state !== 'device') throw new UserError(`device ${serial} is ${named.state}: ${named.state === 'unauthorized' ? 'accept the USB debugging prompt on it' : 'reconnect it'}, then run this again`);
     return named;
   }
-  if (devices.length === 0) throw new BuildError(`no device is attached: ${attach}`);
-  if (devices.length > 1) throw new BuildError(`several devices are attached; choose one with --serial:\n${listed(devices)}`);
+  if (devices.length === 0) throw new UserError(`no device is attached: ${attach}`);
+  if (devices.length > 1) throw new UserError(`several devices are attached; choose one with --serial:\n${listed(devices)}`);
   const only = devices[0]!;
-  if (only.state !== 'device') throw new BuildError(`device ${only.serial} is ${only.state}: ${only.state === 'unauthorized' ? 'accept the USB debugging prompt on it' : 'reconnect it'}, then run this again`);
+  if (only.state !== 'device') throw new UserError(`device ${only.serial} is ${only.state}: ${only.state === 'unauthorized' ? 'accept the USB debugging prompt on it' : 'reconnect it'}, then run this again`);
   return only;
 }
 
@@ -52,7 +53,7 @@ export class Device {
     try {
       return { png: PNG.sync.read(stdoutBytes), bytes: stdoutBytes };
     } catch {
-      throw new BuildError(`${step}: the device's screencap gave no PNG (${stdoutBytes.length} bytes): is the screen on and unlocked?`);
+      throw new UserError(`${step}: the device's screencap gave no PNG (${stdoutBytes.length} bytes): is the screen on and unlocked?`);
     }
   }
 }

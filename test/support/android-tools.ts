@@ -1,0 +1,41 @@
+import { createHash } from 'node:crypto';
+import assert from 'node:assert/strict';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { runTool } from '../../tools/shared/run-tool.ts';
+import { readZip } from '../../tools/shared/zip.ts';
+
+export async function badging(apk: string): Promise<string> {
+  return (await runTool('test', 'aapt2', ['dump', 'badging', apk])).stdout;
+}
+
+export async function verifiedSchemes(apk: string): Promise<{ schemes: Record<string, boolean>; certificateSha256: string }> {
+  const { stdout } = await runTool('test', 'apksigner', ['verify', '--verbose', '--print-certs', apk]);
+  const schemes: Record<string, boolean> = {};
+  for (const [, scheme, verified] of stdout.matchAll(/Verified using (v\d) scheme.*: (true|false)/g)) schemes[scheme!] = verified === 'true';
+  return { schemes, certificateSha256: /certificate SHA-256 digest: (\w+)/.exec(stdout)![1]! };
+}
+
+/** The SHA-256 of a key's certificate, read from the keystore itself. */
+export async function keystoreCertificateSha256(
+  keystore: string,
+  alias: string,
+  passwordOption: string[],
+  env: Record<string, string> = {},
+): Promise<string> {
+  const { stdout } = await runTool('test', 'keytool', ['-exportcert', '-rfc', '-keystore', keystore, '-alias', alias, ...passwordOption], { env });
+  // keytool may print its command line before the certificate.
+  const pem = /-----BEGIN CERTIFICATE-----([\s\S]+?)-----END CERTIFICATE-----/.exec(stdout)![1]!;
+  const der = Buffer.from(pem.replace(/\s/g, ''), 'base64');
+  return createHash('sha256').update(der).digest('hex');
+}
+
+/** Writes one entry of a zip to a new temporary folder and returns its path. */
+export async function extract(zip: string, name: string): Promise<string> {
+  const entry = (await readZip(zip)).find((e) => e.name === name);
+  assert.ok(entry, `${name} is missing from ${zip}`);
+  const file = join(await mkdtemp(join(tmpdir(), 'vund-extract-')), basename(name));
+  await writeFile(file, entry.data);
+  return file;
+}

@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { Command } from '../../tools/cli/command.ts';
+import { runCommand } from '../../tools/cli/run-command.ts';
+import { parseFlags } from '../../tools/cli/flags.ts';
+import { build } from '../../tools/commands/build.ts';
+import { buildFlags, settingsFrom, type Settings } from '../../tools/build/settings.ts';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { runTool } from '../../tools/shared/run-tool.ts';
+import { temporaryDir } from './temporary-dir.ts';
+
+export { temporaryDir };
+
+export interface CommandRun {
+  readonly code: number | null;
+  /** What the command wrote on stdout and stderr, interleaved as written. */
+  readonly output: string;
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The test process's environment with the test's own settings over it; a setting set to undefined is removed. */
+function environment(env: Environment): Record<string, string> {
+  return Object.fromEntries(Object.entries({ ...process.env, ...env }).filter((entry): entry is [string, string] => entry[1] !== undefined));
+}
+
+/** An io for calling a command or its parts in this process, with output collected into `output()`. */
+export function testIo(env: Environment = {}, cwd = projectRoot) {
+  let output = '';
+  const sink = { write: (text: string) => (output += text) };
+  const io = { env: environment(env), cwd, stdout: sink, stderr: sink, signal: new AbortController().signal };
+  return { io, output: () => output };
+}
+
+/** The build's settings when no flag is given: its defaults, from the one place that declares them. */
+export function defaultBuildSettings(): Settings {
+  return settingsFrom(parseFlags('build', buildFlags, [], testIo().io));
+}
+
+/**
+ * Runs a command's function in this process, as the entry would, started
+ * from the project's root unless `cwd` says otherwise.
+ */
+export async function runInProcess(name: string, command: Command, args: readonly string[], env: Environment = {}, cwd = projectRoot): Promise<CommandRun> {
+  const { io, output } = testIo(env, cwd);
+  const code = await runCommand(name, command, args, io);
+  return { code, output: output() };
+}
+
+/** Runs `npm run <name> -- …` as a real process (without npm's own banner), from the project's root. */
+export function runEntry(name: string, args: readonly string[], env: Environment = {}, cwd = projectRoot): Promise<CommandRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'tools', 'cli', 'main.ts'), name, ...args], {
+      cwd,
+      env: environment({ INIT_CWD: cwd, ...env }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+/** `npm run build -- …`, in this process. */
+export function runBuild(args: readonly string[], env: Environment = {}): Promise<CommandRun> {
+  return runInProcess('build', build, args, env);
+}
+
+export const testKeyPassword = 'correct-horse-battery-staple-71';
+
+/** A release-style RSA key of the test's own: the build's settings point at it through the environment. */
+export async function makeTestKey(bits = 2048): Promise<Record<string, string>> {
+  const dir = await temporaryDir('key');
+  const keystore = join(dir, 'upload.p12');
+  await runTool('make test key', 'keytool', [
+    '-genkeypair', '-keystore', keystore, '-storetype', 'PKCS12', '-alias', 'upload',
+    '-keyalg', 'RSA', '-keysize', String(bits), '-validity', '400', '-dname', 'CN=vund smoke app test upload key',
+    '-storepass:env', 'SMOKE_KEYSTORE_PASSWORD',
+  ], { env: { SMOKE_KEYSTORE_PASSWORD: testKeyPassword } });
+  return { SMOKE_KEYSTORE: keystore, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD: testKeyPassword };
+}

@@ -1,0 +1,84 @@
+import { readFileSync } from 'node:fs';
+import { UserError } from '../cli/user-error.ts';
+import { nonEmpty, stringFlag, wholeNumber, type FlagValues } from '../cli/flags.ts';
+import { outDirFlag } from '../shared/artifacts.ts';
+
+/** Everything a build may be told, checked once, up front. */
+export interface Settings {
+  readonly appId: string;
+  readonly versionCode: number;
+  readonly versionName: string;
+  readonly label: string;
+  readonly minSdk: number;
+  readonly targetSdk: number;
+  readonly outDir: string;
+}
+
+/** The highest version code that the main Android store accepts. */
+const maxVersionCode = 2_100_000_000;
+/** Vector drawables, which the launcher icon is made of, need API 21. */
+const lowestMinSdk = 21;
+
+const javaReservedWords = new Set(
+  ('abstract assert boolean break byte case catch char class const continue default do double else enum extends ' +
+    'false final finally float for goto if implements import instanceof int interface long native new null package ' +
+    'private protected public return short static strictfp super switch synchronized this throw throws transient ' +
+    'true try void volatile while')
+    .split(' '),
+);
+
+function packageVersion(): string {
+  const packageJson = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+  return packageJson.version;
+}
+
+/**
+ * Checks the rules that the platform's package parser applies at install:
+ * two segments or more, each starting with a letter and going on with
+ * letters, digits and underscores, and none a Java reserved word.
+ */
+function checkAppId(appId: string, flag: string): string {
+  const segments = appId.split('.');
+  const bad = segments.find((segment) => !/^[A-Za-z][A-Za-z0-9_]*$/.test(segment) || javaReservedWords.has(segment));
+  if (segments.length < 2 || bad !== undefined) {
+    const why =
+      segments.length < 2
+        ? 'it needs at least two segments'
+        : `segment "${bad}" must start with a letter, go on with letters, digits and underscores, and not be a Java reserved word`;
+    throw new UserError(`${flag} "${appId}" is not a valid application id: ${why} (e.g. com.example.smokeapp)`);
+  }
+  return appId;
+}
+
+/** The application id a build has unless --app-id says otherwise, and that the upload expects. */
+export const appIdFlag = stringFlag({
+  value: 'ID',
+  help: 'application id, a Java package name',
+  default: 'com.vund.smokeapp',
+  check: checkAppId,
+});
+
+/** The build's flags, each with its default and its check. */
+export const buildFlags = {
+  'app-id': appIdFlag,
+  'version-code': stringFlag({ value: 'N', help: 'whole number, higher for every upload', default: '1', check: wholeNumber(1, maxVersionCode) }),
+  'version-name': stringFlag({ value: 'TEXT', help: 'version shown to users', default: packageVersion, defaultHelp: 'the version in package.json', check: nonEmpty }),
+  label: stringFlag({ value: 'TEXT', help: 'name under the launcher icon', default: 'vund smoke app', check: nonEmpty }),
+  'min-sdk': stringFlag({ value: 'N', help: 'lowest Android API level that can install the app', default: '24', check: wholeNumber(lowestMinSdk, 1000) }),
+  'target-sdk': stringFlag({ value: 'N', help: 'API level the app is built and tested for', default: '36', check: wholeNumber(lowestMinSdk, 1000) }),
+  'out-dir': outDirFlag,
+};
+
+/** The settings from the parsed flags, with the rules that join two flags. */
+export function settingsFrom(flags: FlagValues<typeof buildFlags>): Settings {
+  if (flags['min-sdk'] > flags['target-sdk']) throw new UserError(`--min-sdk ${flags['min-sdk']} is above --target-sdk ${flags['target-sdk']}`);
+  return {
+    appId: flags['app-id'],
+    versionCode: flags['version-code'],
+    versionName: flags['version-name'],
+    label: flags.label,
+    minSdk: flags['min-sdk'],
+    targetSdk: flags['target-sdk'],
+    outDir: flags['out-dir'],
+  };
+}

@@ -1,0 +1,54 @@
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import protobuf from 'protobufjs';
+import { UserError } from '../../cli/user-error.ts';
+import { runTool } from '../../shared/run-tool.ts';
+import type { Settings } from '../settings.ts';
+import type { SigningKey } from '../signing-key.ts';
+import { signWithApksigner } from './apksigner.ts';
+import type { WorkFiles } from '../work-files.ts';
+import { readZip, writeZip, type ZipEntry } from '../../shared/zip.ts';
+
+/** The bundletool release whose bundle format this build writes. */
+export const bundletoolVersion = '1.17.2';
+
+export const bundleConfigType = protobuf
+  .parse(readFileSync(new URL('bundle-config.proto', import.meta.url), 'utf8'))
+  .root.lookupType('android.bundle.BundleConfig');
+
+export function bundleConfig(): Uint8Array {
+  return bundleConfigType.encode(bundleConfigType.create({ bundletool: { version: bundletoolVersion } })).finish();
+}
+
+/** Where a file of the proto-linked APK goes in the base module. */
+function baseModulePath(name: string): string {
+  if (name === 'AndroidManifest.xml') return 'base/manifest/AndroidManifest.xml';
+  if (name === 'resources.pb' || name.startsWith('res/') || name.startsWith('assets/')) return `base/${name}`;
+  // Anything else that the APK keeps at its root.
+  return `base/root/${name}`;
+}
+
+/** The app bundle: BundleConfig.pb, and the base module made of the same resources, page and dex as the APK. */
+export async function bundleAab(files: WorkFiles): Promise<void> {
+  const linked = await readZip(files.linkedProto);
+  const entries: ZipEntry[] = [
+    { name: 'BundleConfig.pb', data: bundleConfig() },
+    ...linked.map(({ name, data }) => ({ name: baseModulePath(name), data })),
+    { name: 'base/dex/classes.dex', data: await readFile(files.dex) },
+  ];
+  await writeZip(files.unsignedAab, entries);
+}
+
+/**
+ * Signs the bundle with a JAR signature by the upload key. apksigner's JAR
+ * signer writes no signing time, unlike jarsigner's, so the same inputs give
+ * the same bytes; jarsigner verifies it like any signed JAR.
+ */
+export async function signAab(settings: Settings, key: SigningKey, files: WorkFiles): Promise<void> {
+  await signWithApksigner('sign bundle', settings, key, { v1: true, v2: false, v3: false }, files.unsignedAab, files.aab);
+}
+
+export async function verifyAab(files: WorkFiles): Promise<void> {
+  const { stdout } = await runTool('verify bundle', 'jarsigner', ['-J-Duser.language=en', '-verify', files.aab]);
+  if (!/^jar verified\./m.test(stdout)) throw new UserError(`verify bundle: jarsigner did not verify the bundle:\n${stdout}`);
+}

@@ -1,0 +1,30 @@
+import { readFile } from 'node:fs/promises';
+import { runTool } from '../../shared/run-tool.ts';
+import type { Settings } from '../settings.ts';
+import type { SigningKey } from '../signing-key.ts';
+import { signWithApksigner } from './apksigner.ts';
+import type { WorkFiles } from '../work-files.ts';
+import { readZip, writeZip } from '../../shared/zip.ts';
+
+/** The linked resources with classes.dex added, rewritten with fixed times in a stable order. */
+export async function addDex(files: WorkFiles): Promise<void> {
+  const linked = await readZip(files.linkedApk);
+  await writeZip(files.unalignedApk, [...linked, { name: 'classes.dex', data: await readFile(files.dex) }]);
+}
+
+/** Stored entries on 4-byte boundaries, and any native library on a page boundary (-p). */
+export async function alignApk(files: WorkFiles): Promise<void> {
+  await runTool('align', 'zipalign', ['-p', '-f', '4', files.unalignedApk, files.alignedApk]);
+}
+
+/**
+ * APK Signature Scheme v2, which every platform from API 24 checks, and the v1
+ * JAR signature too for platforms below 24, which know no other. No v3: it
+ * adds only key rotation (API 28 and later), which a store's app signing
+ * does for the APKs it delivers, and a second signature with a 4096-bit key
+ * would push the APK over 16 KiB.
+ */
+export async function signApk(settings: Settings, key: SigningKey, files: WorkFiles): Promise<void> {
+  const schemes = { v1: settings.minSdk < 24, v2: true, v3: false };
+  await signWithApksigner('sign APK', settings, key, schemes, files.alignedApk, files.apk);
+}

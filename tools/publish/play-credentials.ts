@@ -1,0 +1,115 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { GoogleAuth, JWT } from 'google-auth-library';
+import { UserError } from '../cli/user-error.ts';
+import { userPath, type CommandIo } from '../cli/command-io.ts';
+
+/** The one scope the publishing API asks for. */
+const publisherScope = 'https://www.googleapis.com/auth/androidpublisher';
+
+/** The token endpoint that the auth library always posts a service account's signed assertion to. */
+const libraryTokenUrl = 'https://oauth2.googleapis.com/token';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** An address that may carry a bearer token or a signed assertion: HTTPS, or plain HTTP on this machine only. */
+export function checkSecureUrl(setting: string, url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new UserError(`${setting} "${url}" is not a URL`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback)) {
+    throw new UserError(`${setting} must be an https:// address (plain http only on this machine), so that no credential travels in the clear`);
+  }
+  return parsed;
+}
+
+interface ServiceAccountKey {
+  readonly client_email: string;
+  readonly private_key: string;
+  readonly private_key_id?: string;
+  readonly token_uri?: string;
+}
+
+/** Reads a service account's key file; messages name the file, never a byte of what is in it. */
+async function readServiceAccountKey(setting: string, file: string): Promise<ServiceAccountKey> {
+  const text = await readFile(file, 'utf8').catch(() => {
+    throw new UserError(`${setting} names a file that cannot be read: ${file}`);
+  });
+  let key: Partial<ServiceAccountKey> & { type?: string };
+  try {
+    key = JSON.parse(text) as typeof key;
+  } catch {
+    throw new UserError(`${setting}: ${file} is not a JSON key file; download a new key of the service account (README: "Uploading to the store")`);
+  }
+  if (key.type !== 'service_account' || typeof key.client_email !== 'string' || typeof key.private_key !== 'string') {
+    throw new UserError(`${setting}: ${file} is not a service account's key (it needs "type": "service_account", "client_email" and "private_key")`);
+  }
+  return key as ServiceAccountKey;
+}
+
+/**
+ * A client for a service account's key. The auth library posts its signed
+ * assertion to one fixed token endpoint; the key file names its own in
+ * `token_uri`, and that one is used, so that a key always gets its tokens
+ * where it says.
+ */
+function serviceAccountClient(key: ServiceAccountKey): JWT {
+  const client = new JWT({ email: key.client_email, key: key.private_key, scopes: [publisherScope], ...(key.private_key_id ? { keyId: key.private_key_id } : {}) });
+  const tokenUri = key.token_uri === undefined ? undefined : checkSecureUrl('the key file\'s token_uri', key.token_uri);
+  if (tokenUri !== undefined && tokenUri.href !== libraryTokenUrl) {
+    client.transporter.interceptors.request.add({
+      resolved: async (options) => {
+        if (options.url.href === libraryTokenUrl) options.url = tokenUri;
+        return options;
+      },
+    });
+  }
+  return client;
+}
+
+/** Where the platform's application default credentials would be read from, without asking the network. */
+function applicationDefaultCredentialsFile(env: Environment): string | undefined {
+  const named = env.GOOGLE_APPLICATION_CREDENTIALS;
+  if (named) return named;
+  const gcloud = join(env.CLOUDSDK_CONFIG || join(homedir(), '.config', 'gcloud'), 'application_default_credentials.json');
+  return existsSync(gcloud) ? gcloud : undefined;
+}
+
+export interface PlayCredentials {
+  readonly client: JWT | GoogleAuth;
+  /** What they are, for the summary: the service account's e-mail, or where they came from. */
+  readonly description: string;
+}
+
+const noCredentials =
+  'no credentials for the store: set SMOKE_PLAY_SERVICE_ACCOUNT_FILE to the key file of a service account that has access to the app ' +
+  '(README: "Uploading to the store"), or set up application default credentials (GOOGLE_APPLICATION_CREDENTIALS, ' +
+  '`gcloud auth application-default login`, or METADATA_SERVER_DETECTION=assume-present on a Google Cloud runtime)';
+
+/**
+ * The credentials to publish with: the key file that SMOKE_PLAY_SERVICE_ACCOUNT_FILE
+ * names, or else the platform's application default credentials. Without
+ * either, it stops before anything is sent, naming what to set.
+ */
+export async function playCredentials(io: CommandIo): Promise<PlayCredentials> {
+  const env = io.env;
+  const keyFile = env.SMOKE_PLAY_SERVICE_ACCOUNT_FILE;
+  if (keyFile) {
+    const key = await readServiceAccountKey('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', userPath(io, keyFile));
+    return { client: serviceAccountClient(key), description: key.client_email };
+  }
+  const adcFile = applicationDefaultCredentialsFile(env);
+  // On a Google Cloud runtime the credentials come from its metadata server, which is asked only when the user says so.
+  if (adcFile === undefined && env.METADATA_SERVER_DETECTION !== 'assume-present') throw new UserError(noCredentials);
+  if (adcFile !== undefined) {
+    const key = await readServiceAccountKey(env.GOOGLE_APPLICATION_CREDENTIALS ? 'GOOGLE_APPLICATION_CREDENTIALS' : 'the gcloud application default credentials', adcFile).catch(() => undefined);
+    if (key) return { client: serviceAccountClient(key), description: key.client_email };
+  }
+  return { client: new GoogleAuth({ scopes: [publisherScope], ...(adcFile ? { keyFilename: adcFile } : {}) }), description: 'application default credentials' };
+}

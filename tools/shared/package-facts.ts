@@ -1,0 +1,95 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { UserError } from '../cli/user-error.ts';
+import { runTool } from './run-tool.ts';
+import { debugKeyName } from '../build/signing-key.ts';
+import { readZip, writeZip } from './zip.ts';
+
+/** What a store or a device reads from a package's manifest. */
+export interface PackageManifest {
+  readonly appId: string;
+  readonly versionCode: number;
+  readonly versionName: string;
+  readonly minSdk: number;
+  readonly targetSdk: number;
+  /** The activity that the launcher starts. */
+  readonly launchableActivity: string | undefined;
+}
+
+/**
+ * Writes the bundle's base module as an APK in protocol-buffer form, which
+ * aapt2 reads like any other: the manifest moves to the root, the rest keeps
+ * its place below base/.
+ */
+export async function writeBaseModuleApk(aab: string, apk: string): Promise<void> {
+  const entries = (await readZip(aab))
+    .filter((entry) => entry.name.startsWith('base/'))
+    .map(({ name, data }) => ({ name: name === 'base/manifest/AndroidManifest.xml' ? 'AndroidManifest.xml' : name.slice('base/'.length), data }));
+  await writeZip(apk, entries);
+}
+
+/** What `aapt2 dump badging` says of a package's manifest. */
+function manifestFromBadging(said: string, file: string): PackageManifest {
+  const field = (pattern: RegExp) => pattern.exec(said)?.[1];
+  const appId = field(/^package: name='([^']+)'/m);
+  const versionCode = field(/versionCode='(\d+)'/);
+  const versionName = field(/versionName='([^']*)'/);
+  const minSdk = field(/^sdkVersion:'(\d+)'/m);
+  const targetSdk = field(/^targetSdkVersion:'(\d+)'/m);
+  if (!appId || !versionCode || versionName === undefined || !minSdk || !targetSdk) {
+    throw new UserError(`${file}: its manifest lacks the package, version or SDK levels`);
+  }
+  return { appId, versionCode: Number(versionCode), versionName, minSdk: Number(minSdk), targetSdk: Number(targetSdk), launchableActivity: field(/^launchable-activity: name='([^']+)'/m) };
+}
+
+/** The application id, version, SDK levels and launcher activity of a built APK. */
+export async function apkManifest(apk: string): Promise<PackageManifest> {
+  const said = await runTool('read the APK\'s manifest', 'aapt2', ['dump', 'badging', apk]).catch(() => {
+    throw new UserError(`${apk} is not an APK that aapt2 can read: run \`npm run build\` first`);
+  });
+  return manifestFromBadging(said.stdout, apk);
+}
+
+/** The application id, version and SDK levels from the bundle's own manifest. */
+export async function bundleManifest(aab: string): Promise<PackageManifest> {
+  const scratch = await mkdtemp(join(tmpdir(), 'vund-module-'));
+  try {
+    const apk = join(scratch, 'base.apk');
+    await writeBaseModuleApk(aab, apk).catch(() => {
+      throw new UserError(`${aab} is not an app bundle (not a readable zip)`);
+    });
+    return manifestFromBadging((await runTool('read the bundle\'s manifest', 'aapt2', ['dump', 'badging', apk])).stdout, aab);
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Who signed a file: the certificate's name and its SHA-256 digest. */
+export interface Signer {
+  readonly name: string;
+  readonly sha256: string;
+}
+
+/** The signer of a JAR-signed file such as a bundle; undefined when it is not signed or the signature does not verify. */
+export async function bundleSigner(aab: string): Promise<Signer | undefined> {
+  const verified = await runTool('verify the bundle', 'jarsigner', ['-J-Duser.language=en', '-verify', aab]).catch(() => undefined);
+  if (verified === undefined || !/^jar verified\./m.test(verified.stdout)) return undefined;
+  const { stdout } = await runTool('read the bundle\'s signer', 'keytool', ['-J-Duser.language=en', '-printcert', '-jarfile', aab]);
+  const name = /^Owner: (.+)$/m.exec(stdout)?.[1];
+  const sha256 = /SHA256: ([0-9A-F:]+)/.exec(stdout)?.[1];
+  return name && sha256 ? { name, sha256: sha256.replaceAll(':', '').toLowerCase() } : undefined;
+}
+
+/** The signer of an APK, as a device checks it; undefined when it does not verify. */
+export async function apkSigner(apk: string): Promise<Signer | undefined> {
+  const verified = await runTool('verify the APK', 'apksigner', ['verify', '--print-certs', apk]).catch(() => undefined);
+  const name = verified && /certificate DN: (.+)$/m.exec(verified.stdout)?.[1];
+  const sha256 = verified && /certificate SHA-256 digest: ([0-9a-f]{64})/.exec(verified.stdout)?.[1];
+  return name && sha256 ? { name, sha256 } : undefined;
+}
+
+/** The build's own debug key is for testing only: a store must never get anything it signed. */
+export function isDebugSigner(signer: Signer): boolean {
+  return signer.name === `CN=${debugKeyName}`;
+}
