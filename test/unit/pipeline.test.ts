@@ -4,8 +4,21 @@ import { test } from 'node:test';
 import { runSteps, step, type Step } from '../../tools/build/step-graph.ts';
 
 /** A step that records when it starts and ends, takes `ms` to run, and returns its own name. */
-function recorded(events: string[], name: string, ms: number, files: { reads?: string[]; writes?: string[] } = {}, fails = false): Step<string, string> {
-  return step(name, files, async () => {
+interface Declared {
+  reads?: string[];
+  writes?: string[];
+  after?: string[];
+  marks?: string[];
+}
+
+/** Files by role, each file its own role. */
+function byRole(files: readonly string[] = []): Record<string, string> {
+  return Object.fromEntries(files.map((file) => [file, file]));
+}
+
+function recorded(events: string[], name: string, ms: number, declared: Declared = {}, fails = false): Step<string, string> {
+  const { reads, writes, after = [], marks = [] } = declared;
+  return step(name, { reads: byRole(reads), writes: byRole(writes), after, marks }, async () => {
     events.push(`start ${name}`);
     await sleep(ms);
     events.push(`end ${name}`);
@@ -55,7 +68,23 @@ const mistakes: ReadonlyArray<{ mistake: string; steps: (events: string[]) => St
   { mistake: 'a file that no step writes', steps: (e) => [recorded(e, 'fine', 1), recorded(e, 'orphan', 1, { reads: ['missing'] })], says: /build step "orphan" reads missing, which no step writes/ },
   { mistake: 'a file that two steps write', steps: (e) => [recorded(e, 'one', 1, { writes: ['f'] }), recorded(e, 'two', 1, { writes: ['f'] })], says: /build steps "one" and "two" both write f/ },
   { mistake: 'two steps of one name', steps: (e) => [recorded(e, 'same', 1, { writes: ['a'] }), recorded(e, 'same', 1, { writes: ['b'] })], says: /two build steps are called "same"/ },
-  { mistake: 'steps that wait for each other', steps: (e) => [recorded(e, 'p', 1, { reads: ['q'], writes: ['p'] }), recorded(e, 'q', 1, { reads: ['p'], writes: ['q'] })], says: /waits, through the files it reads, for itself/ },
+  {
+    mistake: 'steps that wait for each other',
+    steps: (e) => [recorded(e, 'p', 1, { reads: ['q'], writes: ['p'] }), recorded(e, 'q', 1, { reads: ['p'], writes: ['q'] })],
+    says: /build steps wait for each other in a ring: "p" → "q" → "p"/,
+  },
+  {
+    mistake: 'a ring of three through a mark, behind a step outside it',
+    steps: (e) => [
+      recorded(e, 'outside', 1, { reads: ['a'] }),
+      recorded(e, 'a', 1, { reads: ['c'], writes: ['a'] }),
+      recorded(e, 'b', 1, { reads: ['a'], marks: ['b done'] }),
+      recorded(e, 'c', 1, { after: ['b done'], writes: ['c'] }),
+    ],
+    says: /ring: "a" → "c" → "b" → "a"$/,
+  },
+  { mistake: 'a mark that no step makes', steps: (e) => [recorded(e, 'waiting', 1, { after: ['never'] })], says: /build step "waiting" comes after never, which no step marks/ },
+  { mistake: 'a mark that two steps make', steps: (e) => [recorded(e, 'one', 1, { marks: ['m'] }), recorded(e, 'two', 1, { marks: ['m'] })], says: /build steps "one" and "two" both mark m/ },
 ];
 for (const { mistake, steps, says } of mistakes) {
   test(`${mistake} is a mistake in the list, found before anything runs`, async () => {
@@ -64,3 +93,21 @@ for (const { mistake, steps, says } of mistakes) {
     assert.deepEqual(events, []);
   });
 }
+
+test('a step that comes after a mark starts when the step that marks it ends, and is handed no file for it', async () => {
+  const events: string[] = [];
+  const handed: unknown[] = [];
+  await runSteps(
+    [
+      recorded(events, 'check', 20, { marks: ['checked'] }),
+      step('sign', { reads: { input: 'in.apk' }, writes: { output: 'out.apk' }, after: ['checked'] }, async (files) => {
+        handed.push(files);
+        events.push('sign');
+      }),
+      recorded(events, 'make input', 1, { writes: ['in.apk'] }),
+    ],
+    () => {},
+  );
+  assert.deepEqual(events, ['start check', 'start make input', 'end make input', 'end check', 'sign']);
+  assert.deepEqual(handed, [{ reads: { input: 'in.apk' }, writes: { output: 'out.apk' } }], 'a step sees its own files by role, and nothing else');
+});

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import { UserError } from '../cli/user-error.ts';
 import { nonEmpty, stringFlag, wholeNumber, type FlagValues } from '../cli/flags.ts';
 import { outDirFlag } from '../shared/artifacts.ts';
@@ -27,6 +29,23 @@ const javaReservedWords = new Set(
     .split(' '),
 );
 
+/**
+ * The longest application id that the platform installs: its package
+ * parser limits names used in file names to 223 characters, keeping 32 of
+ * the 255 a file name may have for its own suffixes.
+ */
+export const longestAppId = 223;
+
+/**
+ * The newest API level there is, from the framework's API listing that the
+ * project's checks of the host read: a target above it is a typing mistake.
+ */
+function newestApiLevel(): number {
+  const listing = dirname(createRequire(import.meta.url).resolve('@nativescript/types-android/lib/android/android-declarations.d.ts'));
+  const levels = readdirSync(listing).map((name) => /^android-platform-(\d+)\.d\.ts$/.exec(name)?.[1]).filter((level) => level !== undefined);
+  return Math.max(...levels.map(Number));
+}
+
 function packageVersion(): string {
   const packageJson = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
   return packageJson.version;
@@ -38,6 +57,9 @@ function packageVersion(): string {
  * letters, digits and underscores, and none a Java reserved word.
  */
 function checkAppId(appId: string, flag: string): string {
+  if (appId.length > longestAppId) {
+    throw new UserError(`${flag} is ${appId.length} characters long; the platform installs application ids of up to ${longestAppId}`);
+  }
   const segments = appId.split('.');
   const bad = segments.find((segment) => !/^[A-Za-z][A-Za-z0-9_]*$/.test(segment) || javaReservedWords.has(segment));
   if (segments.length < 2 || bad !== undefined) {
@@ -65,7 +87,12 @@ export const buildFlags = {
   'version-name': stringFlag({ value: 'TEXT', help: 'version shown to users', default: packageVersion, defaultHelp: 'the version in package.json', check: nonEmpty }),
   label: stringFlag({ value: 'TEXT', help: 'name under the launcher icon', default: 'vund smoke app', check: nonEmpty }),
   'min-sdk': stringFlag({ value: 'N', help: 'lowest Android API level that can install the app', default: '24', check: wholeNumber(lowestMinSdk, 1000) }),
-  'target-sdk': stringFlag({ value: 'N', help: 'API level the app is built and tested for', default: '36', check: wholeNumber(lowestMinSdk, 1000) }),
+  'target-sdk': stringFlag({
+    value: 'N',
+    help: 'API level the app is built and tested for',
+    default: '36',
+    check: (text, flag, io) => wholeNumber(lowestMinSdk, newestApiLevel())(text, flag, io),
+  }),
   'out-dir': outDirFlag,
 };
 

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { UserError } from '../cli/user-error.ts';
+import { fileProblem } from '../shared/file-problem.ts';
 import { runTool } from '../shared/run-tool.ts';
+import { checkCertificate } from './certificate-rules.ts';
+import { holdingLock } from './key-lock.ts';
 import type { EnvironmentSetting } from '../cli/command.ts';
 import { say, userPath, type CommandIo } from '../cli/command-io.ts';
 
@@ -47,13 +50,30 @@ export function javaToolPassword(option: 'storepass' | 'keypass', source: Passwo
 
 type Environment = CommandIo['env'];
 
+/**
+ * Refuses a password file that is not a plain file: a FIFO or a device
+ * would leave the tool that opens it waiting for ever.
+ */
+function checkPasswordFile(setting: string, file: string): void {
+  let found;
+  try {
+    found = statSync(file);
+  } catch (error) {
+    throw fileProblem(error, `${setting} names ${file}`);
+  }
+  if (!found.isFile()) throw new UserError(`${setting} names ${file}, which is not a regular file: put the password in a plain file and name that`);
+}
+
 function passwordFrom(io: CommandIo, variable: string): PasswordSource | undefined {
+  const fileSetting = `${variable}_FILE`;
+  const named = io.env[fileSetting];
+  if (io.env[variable] && named) throw new UserError(`both ${variable} and ${fileSetting} are set: set only one of them`);
   if (io.env[variable]) return { kind: 'env', from: variable, setting: variable };
-  const named = io.env[`${variable}_FILE`];
   if (!named) return undefined;
   const file = userPath(io, named);
-  if (!existsSync(file)) throw new UserError(`${variable}_FILE names a file that does not exist: ${file}`);
-  return { kind: 'file', from: file, setting: `${variable}_FILE` };
+  if (!existsSync(file)) throw new UserError(`${fileSetting} names a file that does not exist: ${file}`);
+  checkPasswordFile(fileSetting, file);
+  return { kind: 'file', from: file, setting: fileSetting };
 }
 
 function keyFromEnvironment(io: CommandIo): SigningKey | undefined {
@@ -80,43 +100,85 @@ function keyFromEnvironment(io: CommandIo): SigningKey | undefined {
 /** The certificate name of the debug key, by which the release checks know it. */
 export const debugKeyName = 'vund smoke app debug key';
 
-/** Where the debug key lives: the user's own folder for this app's files, outside any repository. */
+/**
+ * Where the debug key lives: the user's own folder for this app's files,
+ * outside any repository. A relative XDG_CONFIG_HOME is not one, and is
+ * passed over as the base-directory rules say.
+ */
 export function debugKeyFiles(env: Environment): { dir: string; keystore: string; passwordFile: string } {
-  const dir = join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'vund-smoke-app');
+  const configHome = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(env.HOME || homedir(), '.config');
+  const dir = join(configHome, 'vund-smoke-app');
   return { dir, keystore: join(dir, 'debug.keystore'), passwordFile: join(dir, 'debug.keystore.password') };
 }
 
-/** Makes the debug key the first time, with a random password in a file only the user can read. */
-async function debugKey(io: CommandIo): Promise<SigningKey> {
-  const { dir, keystore, passwordFile } = debugKeyFiles(io.env);
-  const password: PasswordSource = { kind: 'file', from: passwordFile, setting: 'the debug key' };
-  const key = { keystore, alias: 'debug', storePassword: password, keyPassword: password, isDebugKey: true, passwordEnv: {} };
-  if (existsSync(keystore) && existsSync(passwordFile)) return key;
+type DebugKeyFiles = ReturnType<typeof debugKeyFiles>;
 
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const pending = { keystore: `${keystore}.new`, passwordFile: `${passwordFile}.new` };
-  await rm(pending.keystore, { force: true });
-  await writeFile(pending.passwordFile, `${randomBytes(24).toString('hex')}\n`, { mode: 0o600 });
-  await chmod(pending.passwordFile, 0o600);
-  const pendingPassword: PasswordSource = { ...password, from: pending.passwordFile };
-  await runTool('make debug key', 'keytool', [
-    '-J-Duser.language=en',
-    '-genkeypair',
-    '-keystore', pending.keystore,
-    '-storetype', 'PKCS12',
-    '-alias', 'debug',
-    '-keyalg', 'RSA',
-    '-keysize', '2048',
-    '-validity', '10000',
-    '-dname', `CN=${debugKeyName}`,
-    ...javaToolPassword('storepass', pendingPassword),
-    ...javaToolPassword('keypass', pendingPassword),
-  ]);
-  await chmod(pending.keystore, 0o600);
-  await rename(pending.passwordFile, passwordFile);
-  await rename(pending.keystore, keystore);
-  say(io, `made a local debug key, for testing only: ${keystore}`);
-  return key;
+/** The debug key as it stands, or undefined when there is none yet; half of one is an error, never a new key. */
+function existingDebugKey(files: DebugKeyFiles, key: SigningKey): SigningKey | undefined {
+  const [hasKeystore, hasPassword] = [existsSync(files.keystore), existsSync(files.passwordFile)];
+  if (hasKeystore && hasPassword) return key;
+  if (hasKeystore) {
+    throw new UserError(
+      `the debug keystore ${files.keystore} is there but its password file ${files.passwordFile} is not: put the password file back, ` +
+        'or move the keystore away to have a new debug key made (an app signed with the old one then needs uninstalling first)',
+    );
+  }
+  return undefined;
+}
+
+/** Makes a new debug key beside the final files, then moves the password and the keystore into place. */
+async function makeDebugKey(io: CommandIo, files: DebugKeyFiles): Promise<void> {
+  const pendingDir = await mkdtemp(join(files.dir, '.new-key-'));
+  try {
+    const pending = { keystore: join(pendingDir, 'debug.keystore'), passwordFile: join(pendingDir, 'debug.keystore.password') };
+    await writeFile(pending.passwordFile, `${randomBytes(24).toString('hex')}\n`, { mode: 0o600 });
+    const pendingPassword: PasswordSource = { kind: 'file', from: pending.passwordFile, setting: 'the debug key' };
+    await runTool('make debug key', 'keytool', [
+      '-J-Duser.language=en',
+      '-genkeypair',
+      '-keystore', pending.keystore,
+      '-storetype', 'PKCS12',
+      '-alias', 'debug',
+      '-keyalg', 'RSA',
+      '-keysize', '2048',
+      '-validity', '10000',
+      '-dname', `CN=${debugKeyName}`,
+      ...javaToolPassword('storepass', pendingPassword),
+      ...javaToolPassword('keypass', pendingPassword),
+    ], { signal: io.signal });
+    await chmod(pending.keystore, 0o600);
+    // The password first: a keystore is never there without it.
+    await rename(pending.passwordFile, files.passwordFile);
+    await rename(pending.keystore, files.keystore);
+  } finally {
+    await rm(pendingDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The debug key, made the first time with a random password in a file only
+ * the user can read. Builds started together make it once: the first holds
+ * the folder's lock while it makes the key, the others wait and use it.
+ */
+async function debugKey(io: CommandIo): Promise<SigningKey> {
+  const files = debugKeyFiles(io.env);
+  const password: PasswordSource = { kind: 'file', from: files.passwordFile, setting: 'the debug key' };
+  const key = { keystore: files.keystore, alias: 'debug', storePassword: password, keyPassword: password, isDebugKey: true, passwordEnv: {} };
+  const existing = existingDebugKey(files, key);
+  if (existing) return existing;
+  const where = `the debug key's folder ${files.dir} (set XDG_CONFIG_HOME to move it, or SMOKE_KEYSTORE to sign with a key of your own)`;
+  try {
+    await mkdir(files.dir, { recursive: true, mode: 0o700 });
+    return await holdingLock(join(files.dir, 'debug.keystore.lock'), io.signal, async () => {
+      const madeMeanwhile = existingDebugKey(files, key);
+      if (madeMeanwhile) return madeMeanwhile;
+      await makeDebugKey(io, files);
+      say(io, `made a local debug key, for testing only: ${files.keystore}`);
+      return key;
+    });
+  } catch (error) {
+    throw fileProblem(error, where);
+  }
 }
 
 /** The signing key that the environment names, or else the local debug key. */
@@ -142,25 +204,32 @@ export function explainKeyFailure(step: string, key: SigningKey, error: unknown)
     return new UserError(`${step}: ${key.keystore} holds no key with the alias "${key.alias}" (SMOKE_KEY_ALIAS)`);
   }
   if (/Failed to obtain key|Cannot recover key|UnrecoverableKey|Wrong password/i.test(said)) {
+    if (samePassword(key.keyPassword, key.storePassword) && !key.isDebugKey) {
+      return new UserError(
+        `${step}: the key "${key.alias}" has a password other than the keystore's: set SMOKE_KEY_PASSWORD, or SMOKE_KEY_PASSWORD_FILE naming a file that holds it`,
+      );
+    }
     return new UserError(`${step}: the key password from ${key.keyPassword.setting} is wrong for the key "${key.alias}"`);
   }
   return error;
 }
 
 /**
- * Opens the keystore once before anything is built, so that a wrong keystore
- * password or alias stops the build at once, in plain words; `stamp` is
- * written when it opens, for the signing steps to wait on.
+ * Opens the keystore and the key once before anything is built, so that a
+ * wrong password or alias, or a key that the store would refuse, stops the
+ * build at once, in plain words. The certificate is read with the keystore
+ * password; a certificate request is made with the key password, which only
+ * the right key password allows.
  */
-export async function checkSigningKey(key: SigningKey, stamp: string): Promise<void> {
-  await runTool('check signing key', 'keytool', [
-    '-J-Duser.language=en',
-    '-list',
-    '-keystore', key.keystore,
-    '-alias', key.alias,
-    ...javaToolPassword('storepass', key.storePassword),
-  ], { env: key.passwordEnv }).catch((error: unknown) => {
-    throw explainKeyFailure('check signing key', key, error);
+export async function checkSigningKey(key: SigningKey, signal: AbortSignal): Promise<void> {
+  const step = 'check signing key';
+  const keystore = ['-J-Duser.language=en', '-keystore', key.keystore, '-alias', key.alias, ...javaToolPassword('storepass', key.storePassword)];
+  const options = { env: key.passwordEnv, signal };
+  const [certificate] = await Promise.all([
+    runTool(step, 'keytool', ['-exportcert', '-rfc', ...keystore], options),
+    runTool(step, 'keytool', ['-certreq', ...keystore, ...javaToolPassword('keypass', key.keyPassword)], options),
+  ]).catch((error: unknown) => {
+    throw explainKeyFailure(step, key, error);
   });
-  await writeFile(stamp, `${key.keystore}\n`);
+  checkCertificate(certificate.stdout, `${step}: the key "${key.alias}" in ${key.keystore}`);
 }

@@ -1,71 +1,120 @@
+/** A step's files by the role each plays for it, e.g. `{ apk: '…/aligned.apk' }`. */
+export type StepFiles = Readonly<Record<string, string>>;
+
 /**
- * One named step of the build: a function from the work files it reads to
- * the work files it writes, which returns what it made. It knows nothing of
- * the other steps; the order follows from the files.
+ * What a step declares, as a Ninja edge does: the files it reads and writes
+ * are handed to its function and are all it sees; `after` names marks that
+ * must be reached before it starts but that it does not read (Ninja's
+ * order-only inputs), and `marks` the ones it reaches by ending well.
+ */
+export interface StepDeclaration<Reads extends StepFiles, Writes extends StepFiles> {
+  readonly reads?: Reads;
+  readonly writes?: Writes;
+  readonly after?: readonly string[];
+  readonly marks?: readonly string[];
+}
+
+/**
+ * One named step of the build, made from its declaration: it knows nothing
+ * of the other steps; the order follows from the files and marks.
  */
 export interface Step<Name extends string = string, Result = unknown> {
   readonly name: Name;
   readonly reads: readonly string[];
   readonly writes: readonly string[];
+  readonly after: readonly string[];
+  readonly marks: readonly string[];
   run(): Promise<Result>;
 }
 
 /** A step, its name kept as a literal type so that its result can be looked up by it. */
-export function step<const Name extends string, Result>(name: Name, files: { reads?: readonly string[]; writes?: readonly string[] }, run: () => Promise<Result>): Step<Name, Result> {
-  return { name, reads: files.reads ?? [], writes: files.writes ?? [], run };
+export function step<const Name extends string, Reads extends StepFiles, Writes extends StepFiles, Result>(
+  name: Name,
+  declared: StepDeclaration<Reads, Writes>,
+  run: (files: { readonly reads: Reads; readonly writes: Writes }) => Promise<Result>,
+): Step<Name, Result> {
+  const reads = declared.reads ?? ({} as Reads);
+  const writes = declared.writes ?? ({} as Writes);
+  return {
+    name,
+    reads: Object.values(reads),
+    writes: Object.values(writes),
+    after: declared.after ?? [],
+    marks: declared.marks ?? [],
+    run: () => run({ reads, writes }),
+  };
 }
 
 /** What each step returned, by the step's name. */
 export type StepResults<Steps extends readonly Step[]> = { readonly [S in Steps[number] as S['name']]: Awaited<ReturnType<S['run']>> };
 
-/**
- * The steps that each step waits for: the writers of the files it reads.
- * Mistakes in the list are found here, before anything runs: two steps of
- * one name, a file that two steps write, a file that a step reads and none
- * writes, and steps that wait for each other in a ring.
- */
-function dependencies(steps: readonly Step[]): Map<Step, Step[]> {
+function producersOf(steps: readonly Step[]): Map<string, Step> {
   const names = new Set<string>();
-  const writerOf = new Map<string, Step>();
+  const producer = new Map<string, Step>();
   for (const s of steps) {
     if (names.has(s.name)) throw new Error(`two build steps are called "${s.name}"`);
     names.add(s.name);
-    for (const file of s.writes) {
-      const other = writerOf.get(file);
-      if (other) throw new Error(`build steps "${other.name}" and "${s.name}" both write ${file}`);
-      writerOf.set(file, s);
+    const made = [...s.writes.map((name) => ({ name, verb: 'write' })), ...s.marks.map((name) => ({ name, verb: 'mark' }))];
+    for (const { name, verb } of made) {
+      const other = producer.get(name);
+      if (other) throw new Error(`build steps "${other.name}" and "${s.name}" both ${verb} ${name}`);
+      producer.set(name, s);
     }
   }
-  const waitsFor = new Map<Step, Step[]>();
-  for (const s of steps) {
-    waitsFor.set(
-      s,
-      s.reads.map((file) => {
-        const writer = writerOf.get(file);
-        if (!writer) throw new Error(`build step "${s.name}" reads ${file}, which no step writes`);
-        return writer;
-      }),
-    );
-  }
+  return producer;
+}
+
+/** Refuses steps that wait for each other in a ring, naming every step of the ring. */
+function refuseRings(steps: readonly Step[], waitsFor: ReadonlyMap<Step, readonly Step[]>): void {
   const done = new Set<Step>();
-  const visiting = new Set<Step>();
+  const path: Step[] = [];
   const visit = (s: Step): void => {
     if (done.has(s)) return;
-    if (visiting.has(s)) throw new Error(`build step "${s.name}" waits, through the files it reads, for itself`);
-    visiting.add(s);
-    for (const writer of waitsFor.get(s)!) visit(writer);
-    visiting.delete(s);
+    const seen = path.indexOf(s);
+    if (seen >= 0) {
+      const ring = [...path.slice(seen), s].map((member) => `"${member.name}"`).join(' → ');
+      throw new Error(`build steps wait for each other in a ring: ${ring}`);
+    }
+    path.push(s);
+    waitsFor.get(s)!.forEach(visit);
+    path.pop();
     done.add(s);
   };
   steps.forEach(visit);
+}
+
+/**
+ * The steps that each step waits for: the makers of the files it reads and
+ * of the marks it comes after. Mistakes in the list are found here, before
+ * anything runs: two steps of one name, a file or mark that two steps make,
+ * one that a step needs and none makes, and steps that wait in a ring.
+ */
+function dependencies(steps: readonly Step[]): Map<Step, Step[]> {
+  const producer = producersOf(steps);
+  const waitsFor = new Map<Step, Step[]>();
+  for (const s of steps) {
+    const needs = [
+      ...s.reads.map((name) => ({ name, needing: 'reads', making: 'writes' })),
+      ...s.after.map((name) => ({ name, needing: 'comes after', making: 'marks' })),
+    ];
+    waitsFor.set(
+      s,
+      needs.map(({ name, needing, making }) => {
+        const maker = producer.get(name);
+        if (!maker) throw new Error(`build step "${s.name}" ${needing} ${name}, which no step ${making}`);
+        return maker;
+      }),
+    );
+  }
+  refuseRings(steps, waitsFor);
   return waitsFor;
 }
 
 /**
- * Runs the steps, each as soon as the steps that write what it reads are
- * done, so that independent steps overlap; one line of progress as each
- * ends. After the first failure nothing new starts, the steps still running
- * finish, and the first failure is thrown.
+ * Runs the steps, each as soon as the steps it waits for are done, so that
+ * independent steps overlap; one line of progress as each ends. After the
+ * first failure nothing new starts, the steps still running finish, and the
+ * first failure is thrown.
  */
 export async function runSteps<const Steps extends readonly Step[]>(steps: Steps, log: (line: string) => void): Promise<StepResults<Steps>> {
   const waitsFor = dependencies(steps);

@@ -1,23 +1,39 @@
+import { realpath } from 'node:fs/promises';
 import { version as esbuildVersion } from 'esbuild';
-import { debianPackageOf } from '../setup/requirements.mjs';
+import { findOnPath, frameworkRes } from '../setup/requirements.mjs';
 import { runTool } from '../shared/run-tool.ts';
 
-/** The external tools whose output goes into the artifacts, by the Debian package that brings each. */
-const recordedTools = ['aapt2', 'smali', 'apksigner', 'zipalign', 'keytool'] as const;
+/** What goes into the artifacts from outside the project: each tool, and the framework resources linked against. */
+const recorded: ReadonlyArray<{ name: string; file: () => string | undefined }> = [
+  ...['aapt2', 'smali', 'apksigner', 'zipalign'].map((tool) => ({ name: tool, file: () => findOnPath(tool) })),
+  { name: 'jdk', file: () => findOnPath('keytool') },
+  { name: 'framework-res', file: () => frameworkRes },
+];
+
+/**
+ * The Debian package that holds a file and that package's version, from
+ * dpkg; `unknown` for a file that no package holds (a tool of the user's
+ * own), without losing the others.
+ */
+async function packageVersion(file: string | undefined, signal: AbortSignal): Promise<string> {
+  if (file === undefined) return 'unknown (not found)';
+  try {
+    const path = await realpath(file);
+    const owner = (await runTool('record tool versions', 'dpkg-query', ['-S', path], { signal, timeoutMs: 30_000 })).stdout;
+    const name = owner.split(':')[0]!.trim();
+    const { stdout } = await runTool('record tool versions', 'dpkg-query', ['-W', '-f', '${Version}', name], { signal, timeoutMs: 30_000 });
+    return `${stdout.trim()} (${name})`;
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return `unknown (${file} is in no Debian package)`;
+  }
+}
 
 /**
  * The versions of the tools that make the artifacts: the same sources,
- * settings and key give the same bytes only with the same versions. The
- * Debian tools' versions are their packages', from dpkg.
+ * settings and key give the same bytes only with the same versions.
  */
-export async function toolVersions(): Promise<Record<string, string>> {
-  const packages = recordedTools.map((tool) => debianPackageOf(tool)!);
-  const { stdout } = await runTool('record tool versions', 'dpkg-query', ['-W', '-f', '${Package} ${Version}\\n', ...new Set(packages)]).catch(() => ({ stdout: '' }));
-  const installed = new Map(stdout.split('\n').filter(Boolean).map((line) => line.split(' ') as [string, string]));
-  const versions: Record<string, string> = {};
-  for (const [index, tool] of recordedTools.entries()) {
-    const name = tool === 'keytool' ? 'jdk' : tool;
-    versions[name] = `${installed.get(packages[index]!) ?? 'unknown'} (${packages[index]})`;
-  }
-  return { ...versions, esbuild: esbuildVersion, node: process.version };
+export async function toolVersions(signal: AbortSignal): Promise<Record<string, string>> {
+  const versions = await Promise.all(recorded.map(async ({ name, file }) => [name, await packageVersion(file(), signal)] as const));
+  return { ...Object.fromEntries(versions), esbuild: esbuildVersion, node: process.version };
 }

@@ -1,13 +1,13 @@
 import { join } from 'node:path';
-import { artifactPaths } from '../shared/artifacts.ts';
+import { artifactsIn } from '../shared/artifacts.ts';
 
-/** Where each step of one build reads and writes, inside that build's own temporary folder. */
-export function workFiles(work: string) {
-  const { apk, aab, buildInfo } = artifactPaths(work);
+/**
+ * Where each step of one build reads and writes: the intermediate files in
+ * the build's own work folder, the artifacts in the new set's folder.
+ */
+export function workFiles(work: string, setDir: string) {
+  const { page, apk, aab, buildInfo } = artifactsIn(setDir);
   return {
-    work,
-    signingKeyChecked: join(work, 'signing-key.checked'),
-    assetsDir: join(work, 'assets'),
     page: join(work, 'assets', 'index.html'),
     generatedStrings: join(work, 'generated-res', 'values', 'strings.xml'),
     compiledRes: join(work, 'compiled-res.zip'),
@@ -17,11 +17,11 @@ export function workFiles(work: string) {
     dex: join(work, 'classes.dex'),
     unalignedApk: join(work, 'unaligned.apk'),
     alignedApk: join(work, 'aligned.apk'),
-    apk,
     unsignedAab: join(work, 'unsigned.aab'),
+    /** The page as the artifacts hold it, beside the APK whose assets hold the same bytes. */
+    shippedPage: page,
+    apk,
     aab,
     buildInfo,
   } as const;
 }
-
-export type WorkFiles = ReturnType<typeof workFiles>;

@@ -1,8 +1,13 @@
 // The one entry of every npm script: `tsx tools/cli/main.ts <command> [flags]`.
-// A command module is only loaded when it is the one asked for.
+// A command module is only loaded when it is the one asked for, and only
+// on a Node.js that can run it.
+import { checkNodeVersion } from '../setup/node-version.mjs';
 import type { Command } from './command.ts';
 import { processIo } from './command-io.ts';
+import { interruption } from './interruption.ts';
 import { runCommand } from './run-command.ts';
+
+checkNodeVersion();
 
 const commands: Readonly<Record<string, () => Promise<Command>>> = {
   build: async () => (await import('../commands/build.ts')).build,
@@ -13,22 +18,11 @@ const commands: Readonly<Record<string, () => Promise<Command>>> = {
   bench: async () => (await import('../commands/bench.ts')).bench,
 };
 
-/**
- * Ctrl-C or SIGTERM aborts the command, which stops its tools and cleans up
- * before it returns; a second signal ends the process at once.
- */
-function interruption(): AbortSignal {
-  const controller = new AbortController();
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (controller.signal.aborted) process.exit(signal === 'SIGINT' ? 130 : 143);
-    controller.abort(signal);
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  return controller.signal;
-}
-
 const [name = '', ...argv] = process.argv.slice(2);
 const load = commands[name];
-if (load === undefined) throw new Error(`no command "${name}"; the commands are ${Object.keys(commands).join(', ')}`);
-process.exitCode = await runCommand(name, await load(), argv, processIo(interruption()));
+if (load === undefined) {
+  process.stderr.write(`no command "${name}": the commands are ${Object.keys(commands).join(', ')}\n`);
+  process.exitCode = 1;
+} else {
+  process.exitCode = await runCommand(name, await load(), argv, processIo(interruption()));
+}

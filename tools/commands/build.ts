@@ -1,11 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { defineCommand } from '../cli/command.ts';
 import { say, shownPath, type CommandIo } from '../cli/command-io.ts';
-import { artifactNames } from '../shared/artifacts.ts';
+import { UserError } from '../cli/user-error.ts';
+import { artifactNames, currentSetName } from '../shared/artifacts.ts';
+import { fileProblem } from '../shared/file-problem.ts';
+import { ToolAborted } from '../shared/run-tool.ts';
+import { swapIn } from '../shared/swap-in.ts';
 import { runSteps, step } from '../build/step-graph.ts';
-
+import { checkOutDir, linkArtifacts, prepareOutDir } from '../build/out-dir.ts';
 import { screenLine } from '../build/screen-line.ts';
 import { buildFlags, settingsFrom, type Settings } from '../build/settings.ts';
 import { checkSigningKey, resolveSigningKey, signingKeySettings, type SigningKey } from '../build/signing-key.ts';
@@ -16,7 +20,7 @@ import { bundlePage } from '../build/steps/bundle-page.ts';
 import { addDex, alignApk, signApk } from '../build/steps/package-apk.ts';
 import { verifyApk } from '../build/steps/verify-apk.ts';
 import { toolVersions } from '../build/tool-versions.ts';
-import { workFiles, type WorkFiles } from '../build/work-files.ts';
+import { workFiles } from '../build/work-files.ts';
 
 async function sha256(file: string): Promise<{ bytes: number; sha256: string }> {
   const data = await readFile(file);
@@ -31,12 +35,12 @@ interface BuildInfo {
   readonly tools: Readonly<Record<string, string>>;
 }
 
-async function buildInfo(settings: Settings, files: WorkFiles, signerSha256: string, tools: Record<string, string>): Promise<BuildInfo> {
+async function buildInfo(settings: Settings, made: { apk: string; aab: string }, signerSha256: string, tools: Record<string, string>): Promise<BuildInfo> {
   const { outDir: _outDir, ...rest } = settings;
   return {
     artifacts: {
-      apk: { file: artifactNames.apk, ...(await sha256(files.apk)) },
-      aab: { file: artifactNames.aab, ...(await sha256(files.aab)) },
+      apk: { file: artifactNames.apk, ...(await sha256(made.apk)) },
+      aab: { file: artifactNames.aab, ...(await sha256(made.aab)) },
     },
     settings: rest,
     signerSha256,
@@ -66,6 +70,58 @@ function summary(io: CommandIo, settings: Settings, key: SigningKey, info: Build
   return lines.join('\n');
 }
 
+/** The build's steps over the work files of one build; each sees only the files it declares. */
+function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeof workFiles>, signal: AbortSignal) {
+  const keyChecked = 'the signing key checked';
+  const linkInputs = { page: files.page, compiledRes: files.compiledRes, compiledStrings: files.compiledStrings };
+  return [
+    step('check signing key', { marks: [keyChecked] }, () => checkSigningKey(key, signal)),
+    step('bundle page', { writes: { page: files.page } }, ({ writes }) => bundlePage(writes.page)),
+    step('assemble dex', { writes: { dex: files.dex } }, ({ writes }) => assembleDex(settings.minSdk, writes.dex, signal)),
+    step('write strings', { writes: { strings: files.generatedStrings } }, ({ writes }) => writeGeneratedStrings(settings.label, screenLine(), writes.strings)),
+    step('compile resources', { reads: { strings: files.generatedStrings }, writes: { compiledRes: files.compiledRes, compiledStrings: files.compiledStrings } }, ({ reads, writes }) =>
+      compileResources(reads.strings, writes, signal),
+    ),
+    step('link resources', { reads: linkInputs, writes: { linked: files.linkedApk } }, ({ reads, writes }) => linkResources(settings, reads, 'binary', writes.linked, signal)),
+    step('add classes.dex', { reads: { linked: files.linkedApk, dex: files.dex }, writes: { apk: files.unalignedApk } }, ({ reads, writes }) => addDex(reads.linked, reads.dex, writes.apk)),
+    step('align', { reads: { apk: files.unalignedApk }, writes: { apk: files.alignedApk } }, ({ reads, writes }) => alignApk(reads.apk, writes.apk, signal)),
+    step('sign APK', { reads: { apk: files.alignedApk }, writes: { apk: files.apk }, after: [keyChecked] }, ({ reads, writes }) => signApk(settings, key, reads.apk, writes.apk, signal)),
+    step('verify APK', { reads: { apk: files.apk } }, ({ reads }) => verifyApk(reads.apk, signal)),
+    step('shipped page', { reads: { page: files.page }, writes: { page: files.shippedPage } }, async ({ reads, writes }) => {
+      await mkdir(dirname(writes.page), { recursive: true });
+      await writeFile(writes.page, await readFile(reads.page));
+    }),
+    step('link resources for the bundle', { reads: linkInputs, writes: { linked: files.linkedProto } }, ({ reads, writes }) => linkResources(settings, reads, 'proto', writes.linked, signal)),
+    step('bundle', { reads: { linked: files.linkedProto, dex: files.dex }, writes: { aab: files.unsignedAab } }, ({ reads, writes }) => bundleAab(reads.linked, reads.dex, writes.aab)),
+    step('sign bundle', { reads: { aab: files.unsignedAab }, writes: { aab: files.aab }, after: [keyChecked] }, ({ reads, writes }) => signAab(settings, key, reads.aab, writes.aab, signal)),
+    step('verify bundle', { reads: { aab: files.aab } }, ({ reads }) => verifyAab(reads.aab, signal)),
+    step('record tool versions', {}, () => toolVersions(signal)),
+  ] as const;
+}
+
+/**
+ * Builds a whole new set of artifacts in a folder beside the current one,
+ * its work files in a folder inside it, and switches the set in. A failure
+ * or an interruption removes the new set and leaves the current one as it was.
+ */
+async function buildSet(io: CommandIo, settings: Settings, key: SigningKey, setDir: string): Promise<BuildInfo> {
+  const work = join(setDir, '.work');
+  const files = workFiles(work, setDir);
+  const results = await runSteps(buildSteps(settings, key, files, io.signal), (line) => say(io, line));
+  const info = await buildInfo(settings, files, results['verify APK'], results['record tool versions']);
+  await writeFile(files.buildInfo, `${JSON.stringify(info, null, 2)}\n`);
+  await rm(work, { recursive: true });
+  // Nothing is switched in after an interruption, however late.
+  io.signal.throwIfAborted();
+  return info;
+}
+
+/** Errors of the machine, such as a full disk, said against the output folder that the build writes in. */
+function outDirProblem(error: unknown, outDir: string): unknown {
+  if (error instanceof UserError || error instanceof ToolAborted) return error;
+  return fileProblem(error, `--out-dir ${outDir}`, ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT']);
+}
+
 export const build = defineCommand(
   {
     name: 'build',
@@ -74,45 +130,19 @@ export const build = defineCommand(
     environment: { heading: 'Signing key, from the environment (with none set, a local debug key is made once and reused)', settings: signingKeySettings },
   },
   async (flags, io) => {
-  const settings = settingsFrom(flags);
-  const key = await resolveSigningKey(io);
-  await mkdir(settings.outDir, { recursive: true });
-  // Built beside the artifacts, so that each moves into place by one rename
-  // and a failed build leaves the previous ones untouched.
-  const work = await mkdtemp(join(settings.outDir, '.build-'));
-  try {
-    const files: WorkFiles = workFiles(work);
-    const results = await runSteps(
-      [
-        step('check signing key', { writes: [files.signingKeyChecked] }, () => checkSigningKey(key, files.signingKeyChecked)),
-        step('bundle page', { writes: [files.page] }, () => bundlePage(files.page)),
-        step('assemble dex', { writes: [files.dex] }, () => assembleDex(settings, files)),
-        step('compile resources', { writes: [files.generatedStrings, files.compiledRes, files.compiledStrings] }, async () => {
-          await writeGeneratedStrings(settings, screenLine(), files);
-          await compileResources(files);
-        }),
-        step('link resources', { reads: [files.page, files.compiledRes, files.compiledStrings], writes: [files.linkedApk] }, () => linkResources(settings, files, 'binary')),
-        step('add classes.dex', { reads: [files.linkedApk, files.dex], writes: [files.unalignedApk] }, () => addDex(files)),
-        step('align', { reads: [files.unalignedApk], writes: [files.alignedApk] }, () => alignApk(files)),
-        step('sign APK', { reads: [files.alignedApk, files.signingKeyChecked], writes: [files.apk] }, () => signApk(settings, key, files)),
-        step('verify APK', { reads: [files.apk] }, () => verifyApk(files)),
-        step('link resources for the bundle', { reads: [files.page, files.compiledRes, files.compiledStrings], writes: [files.linkedProto] }, () => linkResources(settings, files, 'proto')),
-        step('bundle', { reads: [files.linkedProto, files.dex], writes: [files.unsignedAab] }, () => bundleAab(files)),
-        step('sign bundle', { reads: [files.unsignedAab, files.signingKeyChecked], writes: [files.aab] }, () => signAab(settings, key, files)),
-        step('verify bundle', { reads: [files.aab] }, () => verifyAab(files)),
-        step('record tool versions', {}, () => toolVersions()),
-      ],
-      (line) => say(io, line),
-    );
-    const info = await buildInfo(settings, files, results['verify APK'], results['record tool versions']);
-    await writeFile(files.buildInfo, `${JSON.stringify(info, null, 2)}\n`);
-    await mkdir(join(settings.outDir, 'page'), { recursive: true });
-    for (const artifact of ['page', 'apk', 'aab', 'buildInfo'] as const) {
-      await rename(files[artifact], join(settings.outDir, artifactNames[artifact]));
+    const settings = settingsFrom(flags);
+    await checkOutDir(settings.outDir);
+    const key = await resolveSigningKey(io);
+    await prepareOutDir(settings.outDir);
+    let info: BuildInfo | undefined;
+    try {
+      await swapIn(join(settings.outDir, currentSetName), async (setDir) => {
+        info = await buildSet(io, settings, key, setDir);
+      });
+      await linkArtifacts(settings.outDir);
+    } catch (error) {
+      throw outDirProblem(error, settings.outDir);
     }
-    say(io, `\n${summary(io, settings, key, info)}`);
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+    say(io, `\n${summary(io, settings, key, info!)}`);
   },
 );

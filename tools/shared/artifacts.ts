@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { asUserPath, stringFlag } from '../cli/flags.ts';
 import { projectRoot } from './project-root.ts';
 
-/** Where each artifact of a build ends up, relative to the output folder. */
+/** Where each artifact of a build is, relative to the folder of its set. */
 export const artifactNames = {
   page: join('page', 'index.html'),
   apk: 'vund-smoke-app.apk',
@@ -11,16 +11,33 @@ export const artifactNames = {
   buildInfo: 'build-info.json',
 } as const;
 
+/**
+ * The folder in the output folder that holds the artifacts of the last
+ * build, all from that one build: a new set replaces it whole.
+ */
+export const currentSetName = 'current';
+
+/**
+ * The names at the top of the output folder that lead into the current set,
+ * so that `dist/vund-smoke-app.apk` is always the last build's APK.
+ */
+export const artifactLinks: readonly string[] = [...new Set(Object.values(artifactNames).map((name) => name.split('/')[0]!))];
+
 export type ArtifactPaths = { readonly [Artifact in keyof typeof artifactNames]: string };
+
+/** The artifacts' paths in the folder of one set. */
+export function artifactsIn(setDir: string): ArtifactPaths {
+  return {
+    page: join(setDir, artifactNames.page),
+    apk: join(setDir, artifactNames.apk),
+    aab: join(setDir, artifactNames.aab),
+    buildInfo: join(setDir, artifactNames.buildInfo),
+  };
+}
 
 /** The artifacts' paths in one output folder: the one place that says where each is. */
 export function artifactPaths(outDir: string): ArtifactPaths {
-  return {
-    page: join(outDir, artifactNames.page),
-    apk: join(outDir, artifactNames.apk),
-    aab: join(outDir, artifactNames.aab),
-    buildInfo: join(outDir, artifactNames.buildInfo),
-  };
+  return artifactsIn(join(outDir, currentSetName));
 }
 
 /**

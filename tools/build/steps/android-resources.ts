@@ -4,7 +4,6 @@ import { projectRoot } from '../../shared/project-root.ts';
 import { frameworkRes } from '../../setup/requirements.mjs';
 import { runTool } from '../../shared/run-tool.ts';
 import type { Settings } from '../settings.ts';
-import type { WorkFiles } from '../work-files.ts';
 
 const hostDir = join(projectRoot, 'android');
 
@@ -26,11 +25,11 @@ export function androidStringResource(text: string): string {
  * The strings that are not typed into the host's resources: the launcher
  * label, a setting, and the screen's line, which comes from the app itself.
  */
-export async function writeGeneratedStrings(settings: Settings, screenLine: string, files: WorkFiles): Promise<void> {
-  const strings = { app_label: settings.label, screen_line: screenLine };
+export async function writeGeneratedStrings(label: string, screenLine: string, stringsFile: string): Promise<void> {
+  const strings = { app_label: label, screen_line: screenLine };
   const lines = Object.entries(strings).map(([name, text]) => `    <string name="${name}">${androidStringResource(text)}</string>\n`);
-  await mkdir(dirname(files.generatedStrings), { recursive: true });
-  await writeFile(files.generatedStrings, `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${lines.join('')}</resources>\n`);
+  await mkdir(dirname(stringsFile), { recursive: true });
+  await writeFile(stringsFile, `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${lines.join('')}</resources>\n`);
 }
 
 /**
@@ -38,23 +37,44 @@ export async function writeGeneratedStrings(settings: Settings, screenLine: stri
  * the proto form records where each came from, and an absolute path would
  * make the bundle's bytes depend on where the project and the build are.
  */
-export async function compileResources(files: WorkFiles): Promise<void> {
-  await runTool('compile resources', 'aapt2', ['compile', '--dir', relative(projectRoot, join(hostDir, 'res')), '-o', files.compiledRes], { cwd: projectRoot });
-  await mkdir(files.compiledStrings, { recursive: true });
-  await runTool('compile resources', 'aapt2', ['compile', relative(files.work, files.generatedStrings), '-o', files.compiledStrings], { cwd: files.work });
+export async function compileResources(
+  stringsFile: string,
+  compiled: { readonly compiledRes: string; readonly compiledStrings: string },
+  signal: AbortSignal,
+): Promise<void> {
+  await runTool('compile resources', 'aapt2', ['compile', '--dir', relative(projectRoot, join(hostDir, 'res')), '-o', compiled.compiledRes], { cwd: projectRoot, signal });
+  await mkdir(compiled.compiledStrings, { recursive: true });
+  // Named from the folder above res/values/, as the host's resources are from the project's root.
+  const resourcesRoot = dirname(dirname(dirname(stringsFile)));
+  await runTool('compile resources', 'aapt2', ['compile', relative(resourcesRoot, stringsFile), '-o', compiled.compiledStrings], { cwd: resourcesRoot, signal });
+}
+
+/**
+ * What aapt2 would otherwise take from the framework resources it links
+ * against, which differ between releases of Debian: the values that
+ * Debian 12's (Android 10) give, so that every release makes the same bytes.
+ */
+const compileSdk = { code: '29', name: '10.0.0' } as const;
+
+export interface LinkInputs {
+  readonly page: string;
+  readonly compiledRes: string;
+  readonly compiledStrings: string;
 }
 
 /**
  * Links the manifest, resources and the page into an APK without code: in
  * binary form for the APK, in protocol-buffer form for the app bundle.
  */
-export async function linkResources(settings: Settings, files: WorkFiles, format: 'binary' | 'proto'): Promise<void> {
-  const stringFlats = (await readdir(files.compiledStrings)).sort().map((name) => join(files.compiledStrings, name));
+export async function linkResources(settings: Settings, inputs: LinkInputs, format: 'binary' | 'proto', linked: string, signal: AbortSignal): Promise<void> {
+  const stringFlats = (await readdir(inputs.compiledStrings)).sort().map((name) => join(inputs.compiledStrings, name));
   await runTool(`link resources (${format})`, 'aapt2', [
     'link',
     ...(format === 'proto' ? ['--proto-format'] : []),
-    '-o', format === 'proto' ? files.linkedProto : files.linkedApk,
+    '-o', linked,
     '-I', frameworkRes,
+    '--compile-sdk-version-code', compileSdk.code,
+    '--compile-sdk-version-name', compileSdk.name,
     '--manifest', join(hostDir, 'AndroidManifest.xml'),
     // The smali refers to resources by number: these keep their numbers fixed.
     '--stable-ids', join(hostDir, 'resource-ids.txt'),
@@ -64,8 +84,9 @@ export async function linkResources(settings: Settings, files: WorkFiles, format
     '--version-code', String(settings.versionCode),
     '--version-name', settings.versionName,
     '--replace-version',
-    '-A', files.assetsDir,
-    files.compiledRes,
+    // The page is the one asset: its folder is the assets' root.
+    '-A', dirname(inputs.page),
+    inputs.compiledRes,
     ...stringFlats,
-  ]);
+  ], { signal });
 }

@@ -6,7 +6,6 @@ import { runTool } from '../../shared/run-tool.ts';
 import type { Settings } from '../settings.ts';
 import type { SigningKey } from '../signing-key.ts';
 import { signWithApksigner } from './apksigner.ts';
-import type { WorkFiles } from '../work-files.ts';
 import { readZip, writeZip, type ZipEntry } from '../../shared/zip.ts';
 
 /** The bundletool release whose bundle format this build writes. */
@@ -29,14 +28,14 @@ function baseModulePath(name: string): string {
 }
 
 /** The app bundle: BundleConfig.pb, and the base module made of the same resources, page and dex as the APK. */
-export async function bundleAab(files: WorkFiles): Promise<void> {
-  const linked = await readZip(files.linkedProto);
+export async function bundleAab(linkedProto: string, dex: string, unsignedAab: string): Promise<void> {
+  const linked = await readZip(linkedProto);
   const entries: ZipEntry[] = [
     { name: 'BundleConfig.pb', data: bundleConfig() },
     ...linked.map(({ name, data }) => ({ name: baseModulePath(name), data })),
-    { name: 'base/dex/classes.dex', data: await readFile(files.dex) },
+    { name: 'base/dex/classes.dex', data: await readFile(dex) },
   ];
-  await writeZip(files.unsignedAab, entries);
+  await writeZip(unsignedAab, entries);
 }
 
 /**
@@ -44,11 +43,11 @@ export async function bundleAab(files: WorkFiles): Promise<void> {
  * signer writes no signing time, unlike jarsigner's, so the same inputs give
  * the same bytes; jarsigner verifies it like any signed JAR.
  */
-export async function signAab(settings: Settings, key: SigningKey, files: WorkFiles): Promise<void> {
-  await signWithApksigner('sign bundle', settings, key, { v1: true, v2: false, v3: false }, files.unsignedAab, files.aab);
+export async function signAab(settings: Settings, key: SigningKey, unsignedAab: string, aab: string, signal: AbortSignal): Promise<void> {
+  await signWithApksigner({ step: 'sign bundle', settings, key, schemes: { v1: true, v2: false, v3: false }, signal }, unsignedAab, aab);
 }
 
-export async function verifyAab(files: WorkFiles): Promise<void> {
-  const { stdout } = await runTool('verify bundle', 'jarsigner', ['-J-Duser.language=en', '-verify', files.aab]);
+export async function verifyAab(aab: string, signal: AbortSignal): Promise<void> {
+  const { stdout } = await runTool('verify bundle', 'jarsigner', ['-J-Duser.language=en', '-verify', aab], { signal });
   if (!/^jar verified\./m.test(stdout)) throw new UserError(`verify bundle: jarsigner did not verify the bundle:\n${stdout}`);
 }

@@ -1,18 +1,16 @@
 import { join } from 'node:path';
 import { projectRoot } from '../../shared/project-root.ts';
 import { runTool } from '../../shared/run-tool.ts';
-import type { Settings } from '../settings.ts';
-import type { WorkFiles } from '../work-files.ts';
 
 /** The host Activity, from Dalvik assembly to classes.dex. */
-export async function assembleDex(settings: Settings, files: WorkFiles): Promise<void> {
+export async function assembleDex(minSdk: number, dex: string, signal: AbortSignal): Promise<void> {
   await runTool('assemble dex', 'smali', [
     'assemble',
-    '--api', String(settings.minSdk),
+    '--api', String(minSdk),
     // With several threads the classes' order in the dex changes from run to
     // run; one thread gives the same bytes every time.
     '--jobs', '1',
-    '-o', files.dex,
+    '-o', dex,
     join(projectRoot, 'android', 'smali'),
-  ]);
+  ], { signal });
 }

@@ -3,18 +3,17 @@ import { runTool } from '../../shared/run-tool.ts';
 import type { Settings } from '../settings.ts';
 import type { SigningKey } from '../signing-key.ts';
 import { signWithApksigner } from './apksigner.ts';
-import type { WorkFiles } from '../work-files.ts';
 import { readZip, writeZip } from '../../shared/zip.ts';
 
 /** The linked resources with classes.dex added, rewritten with fixed times in a stable order. */
-export async function addDex(files: WorkFiles): Promise<void> {
-  const linked = await readZip(files.linkedApk);
-  await writeZip(files.unalignedApk, [...linked, { name: 'classes.dex', data: await readFile(files.dex) }]);
+export async function addDex(linkedApk: string, dex: string, unalignedApk: string): Promise<void> {
+  const linked = await readZip(linkedApk);
+  await writeZip(unalignedApk, [...linked, { name: 'classes.dex', data: await readFile(dex) }]);
 }
 
 /** Stored entries on 4-byte boundaries, and any native library on a page boundary (-p). */
-export async function alignApk(files: WorkFiles): Promise<void> {
-  await runTool('align', 'zipalign', ['-p', '-f', '4', files.unalignedApk, files.alignedApk]);
+export async function alignApk(unalignedApk: string, alignedApk: string, signal: AbortSignal): Promise<void> {
+  await runTool('align', 'zipalign', ['-p', '-f', '4', unalignedApk, alignedApk], { signal });
 }
 
 /**
@@ -24,7 +23,7 @@ export async function alignApk(files: WorkFiles): Promise<void> {
  * does for the APKs it delivers, and a second signature with a 4096-bit key
  * would push the APK over 16 KiB.
  */
-export async function signApk(settings: Settings, key: SigningKey, files: WorkFiles): Promise<void> {
+export async function signApk(settings: Settings, key: SigningKey, alignedApk: string, apk: string, signal: AbortSignal): Promise<void> {
   const schemes = { v1: settings.minSdk < 24, v2: true, v3: false };
-  await signWithApksigner('sign APK', settings, key, schemes, files.alignedApk, files.apk);
+  await signWithApksigner({ step: 'sign APK', settings, key, schemes, signal }, alignedApk, apk);
 }

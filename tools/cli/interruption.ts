@@ -1,0 +1,71 @@
+import { readFileSync } from 'node:fs';
+
+/** How often the processes that started this one are looked at. */
+const watchEveryMs = 500;
+/** npm runs a script through a shell and tsx through a process of its own: npm is a few levels up. */
+const deepestLauncher = 6;
+
+function parentOf(pid: number): number | undefined {
+  try {
+    // The command's name, in brackets, may hold spaces: the fields after it are fixed.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return Number.isInteger(parent) && parent > 1 ? parent : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isNpm(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => /(^|\/)npm(-cli\.js)?$/.test(arg));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The processes between this one and the npm that started it, npm
+ * included; the parent alone when npm did not start it.
+ */
+function launchers(): number[] {
+  const chain: number[] = [];
+  for (let pid = parentOf(process.pid); pid !== undefined && chain.length < deepestLauncher; pid = parentOf(pid)) {
+    chain.push(pid);
+    if (isNpm(pid)) return chain;
+  }
+  return chain.slice(0, 1);
+}
+
+function isGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Aborted on Ctrl-C or SIGTERM, and when the npm that started the command
+ * is ended without passing the signal on (npm signals its shell alone, which
+ * leaves the command running): the command stops its tools and cleans up
+ * before it returns. A second signal ends the process at once.
+ */
+export function interruption(): AbortSignal {
+  const controller = new AbortController();
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (controller.signal.aborted) process.exit(signal === 'SIGINT' ? 130 : 143);
+    controller.abort(signal);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const watched = launchers();
+  const watch = setInterval(() => {
+    if (!watched.some(isGone)) return;
+    clearInterval(watch);
+    if (!controller.signal.aborted) controller.abort('SIGTERM');
+  }, watchEveryMs);
+  watch.unref();
+  return controller.signal;
+}
