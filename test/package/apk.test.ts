@@ -101,6 +101,6 @@ test('build-info.json records the artifacts as built, the settings and the versi
   const apkBytes = await readFile(apk);
   assert.equal(info.artifacts.apk.sha256, createHash('sha256').update(apkBytes).digest('hex'));
   assert.equal(info.settings.appId, 'com.vund.smokeapp');
-  assert.deepEqual(Object.keys(info.tools), ['aapt2', 'smali', 'apksigner', 'zipalign', 'jdk', 'esbuild', 'node']);
+  assert.deepEqual(Object.keys(info.tools), ['aapt2', 'smali', 'apksigner', 'zipalign', 'jdk', 'framework-res', 'esbuild', 'node']);
   for (const [tool, version] of Object.entries(info.tools)) assert.doesNotMatch(version, /^unknown/, `${tool}'s version is not known`);
 });

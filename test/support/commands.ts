@@ -76,7 +76,7 @@ export async function makeTestKey(bits = 2048): Promise<Record<string, string>> 
   const keystore = join(dir, 'upload.p12');
   await runTool('make test key', 'keytool', [
     '-genkeypair', '-keystore', keystore, '-storetype', 'PKCS12', '-alias', 'upload',
-    '-keyalg', 'RSA', '-keysize', String(bits), '-validity', '400', '-dname', 'CN=vund smoke app test upload key',
+    '-keyalg', 'RSA', '-keysize', String(bits), '-validity', '10000', '-dname', 'CN=vund smoke app test upload key',
     '-storepass:env', 'SMOKE_KEYSTORE_PASSWORD',
   ], { env: { SMOKE_KEYSTORE_PASSWORD: testKeyPassword } });
   return { SMOKE_KEYSTORE: keystore, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD: testKeyPassword };

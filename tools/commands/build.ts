@@ -107,6 +107,7 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
 async function buildSet(io: CommandIo, settings: Settings, key: SigningKey, setDir: string): Promise<BuildInfo> {
   const work = join(setDir, '.work');
   const files = workFiles(work, setDir);
+  await mkdir(work);
   const results = await runSteps(buildSteps(settings, key, files, io.signal), (line) => say(io, line));
   const info = await buildInfo(settings, files, results['verify APK'], results['record tool versions']);
   await writeFile(files.buildInfo, `${JSON.stringify(info, null, 2)}\n`);

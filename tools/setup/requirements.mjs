@@ -1,27 +1,52 @@
-// What the build and the tests need on the machine, each with the Debian
-// package that brings it: the one list that the set-up installs from and that
-// a missing tool's message names. Plain JavaScript, because the set-up runs it
-// before TypeScript is installed.
+// What each command needs on the machine, each with the Debian package that
+// brings it: the one list that the set-up installs from and that a missing
+// tool's message names. Plain JavaScript, because the set-up runs it before
+// TypeScript is installed.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** The Android framework's resources, which the app's resources are linked against. */
 export const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
 
-/** @type {ReadonlyArray<{ command?: string; file?: string; debianPackage: string }>} */
+/**
+ * The tools by what they serve: `android` makes and reads the APK and the
+ * bundle, `browser` renders the page, `device` talks to a phone, `checks`
+ * are the tests' own.
+ * @typedef {'android' | 'browser' | 'device' | 'checks'} Purpose
+ */
+
+/**
+ * `recommends: false` for a package whose recommended packages are large and
+ * change the machine beyond it: fdroidserver's bring a whole SDK and fonts
+ * that change how the store graphics render.
+ * @type {ReadonlyArray<{ command?: string; file?: string; debianPackage: string; purpose: Purpose; recommends?: false }>}
+ */
 export const requirements = [
-  { command: 'aapt2', debianPackage: 'aapt' },
-  { command: 'zipalign', debianPackage: 'zipalign' },
-  { command: 'apksigner', debianPackage: 'apksigner' },
-  { command: 'smali', debianPackage: 'libsmali-java' },
-  { command: 'dexdump', debianPackage: 'dexdump' },
-  { command: 'keytool', debianPackage: 'openjdk-17-jdk-headless' },
-  { command: 'jarsigner', debianPackage: 'openjdk-17-jdk-headless' },
-  { command: 'chromium', debianPackage: 'chromium' },
-  { command: 'adb', debianPackage: 'adb' },
-  { file: frameworkRes, debianPackage: 'android-framework-res' },
-  { file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', debianPackage: 'fonts-dejavu-core' },
+  { command: 'aapt2', debianPackage: 'aapt', purpose: 'android' },
+  { command: 'zipalign', debianPackage: 'zipalign', purpose: 'android' },
+  { command: 'apksigner', debianPackage: 'apksigner', purpose: 'android' },
+  { command: 'smali', debianPackage: 'libsmali-java', purpose: 'android' },
+  // Each release's own JDK (17 on Debian 12, 21 on Debian 13), by the name every release gives it.
+  { command: 'keytool', debianPackage: 'default-jdk-headless', purpose: 'android' },
+  { command: 'jarsigner', debianPackage: 'default-jdk-headless', purpose: 'android' },
+  { file: frameworkRes, debianPackage: 'android-framework-res', purpose: 'android' },
+  { command: 'chromium', debianPackage: 'chromium', purpose: 'browser' },
+  { file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', debianPackage: 'fonts-dejavu-core', purpose: 'browser' },
+  { command: 'adb', debianPackage: 'adb', purpose: 'device' },
+  { command: 'dexdump', debianPackage: 'dexdump', purpose: 'checks' },
+  { command: 'fdroid', debianPackage: 'fdroidserver', purpose: 'checks', recommends: false },
 ];
+
+/** @type {Readonly<Record<string, readonly Purpose[]>>} */
+export const purposesOf = {
+  build: ['android'],
+  'release-check': ['android'],
+  upload: ['android'],
+  'device-check': ['android', 'device'],
+  'store-assets': ['browser'],
+  bench: ['browser'],
+  test: ['android', 'browser', 'device', 'checks'],
+};
 
 /**
  * The Debian package that brings a command, for the message when it is missing.
