@@ -47,13 +47,18 @@ export async function runInProcess(name: string, command: Command, args: readonl
   return { code, output: output() };
 }
 
-/** Runs `npm run <name> -- …` as a real process (without npm's own banner), from the project's root. */
-export function runEntry(name: string, args: readonly string[], env: Environment = {}, cwd = projectRoot): Promise<CommandRun> {
+/**
+ * Runs `npm run <name> -- …` as a real process (without npm's own banner),
+ * from the project's root, as another user when `uid` says so.
+ */
+export function runEntry(name: string, args: readonly string[], env: Environment = {}, cwd = projectRoot, uid?: number): Promise<CommandRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'tools', 'cli', 'main.ts'), name, ...args], {
+    // tsx by its own address, so that it is found from any working folder.
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(projectRoot, 'tools', 'cli', 'main.ts'), name, ...args], {
       cwd,
       env: environment({ INIT_CWD: cwd, ...env }),
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...(uid === undefined ? {} : { uid, gid: uid }),
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -70,14 +75,27 @@ export function runBuild(args: readonly string[], env: Environment = {}): Promis
 
 export const testKeyPassword = 'correct-horse-battery-staple-71';
 
+/** How a test key differs from a release-style one: keytool's own options. */
+export interface TestKeyOptions {
+  readonly keyalg?: 'RSA' | 'EC' | 'DSA';
+  /** keytool's -startdate, e.g. `-800d` or `+1y`. */
+  readonly startdate?: string;
+  readonly validityDays?: number;
+  /** A JKS keystore can give the key a password of its own. */
+  readonly keyPassword?: string;
+}
+
 /** A release-style RSA key of the test's own: the build's settings point at it through the environment. */
-export async function makeTestKey(bits = 2048): Promise<Record<string, string>> {
+export async function makeTestKey(bits = 2048, options: TestKeyOptions = {}): Promise<Record<string, string>> {
   const dir = await temporaryDir('key');
-  const keystore = join(dir, 'upload.p12');
+  const { keyalg = 'RSA', startdate, validityDays = 10000, keyPassword } = options;
+  const keystore = join(dir, keyPassword === undefined ? 'upload.p12' : 'upload.jks');
   await runTool('make test key', 'keytool', [
-    '-genkeypair', '-keystore', keystore, '-storetype', 'PKCS12', '-alias', 'upload',
-    '-keyalg', 'RSA', '-keysize', String(bits), '-validity', '10000', '-dname', 'CN=vund smoke app test upload key',
+    '-genkeypair', '-keystore', keystore, '-storetype', keyPassword === undefined ? 'PKCS12' : 'JKS', '-alias', 'upload',
+    '-keyalg', keyalg, '-keysize', String(bits), '-validity', String(validityDays), '-dname', 'CN=vund smoke app test upload key',
+    ...(startdate === undefined ? [] : ['-startdate', startdate]),
     '-storepass:env', 'SMOKE_KEYSTORE_PASSWORD',
-  ], { env: { SMOKE_KEYSTORE_PASSWORD: testKeyPassword } });
+    ...(keyPassword === undefined ? [] : ['-keypass:env', 'TEST_KEY_PASSWORD']),
+  ], { env: { SMOKE_KEYSTORE_PASSWORD: testKeyPassword, TEST_KEY_PASSWORD: keyPassword ?? '' } });
   return { SMOKE_KEYSTORE: keystore, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD: testKeyPassword };
 }

@@ -31,7 +31,10 @@ function keyWeakness(certificate: X509Certificate): string | undefined {
  * or the platform would refuse: a weak key, or one not valid now or not
  * long enough. `what` names the key for the message.
  */
-export function checkCertificate(pem: string, what: string, now = new Date()): void {
+export function checkCertificate(keytoolOutput: string, what: string, now = new Date()): void {
+  // keytool may print a warning before the certificate.
+  const pem = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(keytoolOutput)?.[0];
+  if (pem === undefined) throw new Error(`keytool exported no certificate for ${what}:\n${keytoolOutput}`);
   const certificate = new X509Certificate(pem);
   const weakness = keyWeakness(certificate);
   if (weakness !== undefined) throw new UserError(`${what} ${weakness}: sign with an RSA key of ${minimumRsaBits} bits or more, or an EC key on P-256 or larger`);
