@@ -16,9 +16,10 @@ function parentOf(pid: number): number | undefined {
   }
 }
 
+/** npm names its process after what it runs (`npm run build`), which makes its command line one string. */
 function isNpm(pid: number): boolean {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => /(^|\/)npm(-cli\.js)?$/.test(arg));
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => /(^|\/)npm(-cli\.js)?(\s|$)/.test(arg));
   } catch {
     return false;
   }

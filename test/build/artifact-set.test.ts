@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { before, test } from 'node:test';
+import { artifactLinks, artifactPaths, currentSetName } from '../../tools/shared/artifacts.ts';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { makeTestKey, runBuild, temporaryDir } from '../support/commands.ts';
+
+let testKey: Record<string, string>;
+before(async () => {
+  testKey = await makeTestKey();
+});
+
+interface BuildInfoFile {
+  settings: { versionCode: number };
+  artifacts: Record<'apk' | 'aab', { sha256: string }>;
+}
+
+async function sha256(file: string): Promise<string> {
+  return createHash('sha256').update(await readFile(file)).digest('hex');
+}
+
+/** The set in the output folder, checked to be one build's: the digests its build-info.json records are its files'. */
+async function currentSet(outDir: string): Promise<BuildInfoFile> {
+  const paths = artifactPaths(outDir);
+  const info = JSON.parse(await readFile(paths.buildInfo, 'utf8')) as BuildInfoFile;
+  for (const artifact of ['apk', 'aab'] as const) {
+    assert.equal(await sha256(paths[artifact]), info.artifacts[artifact].sha256, `the ${artifact} is not the one its build-info.json records`);
+  }
+  return info;
+}
+
+async function build(outDir: string, versionCode: number): Promise<void> {
+  const run = await runBuild(['--out-dir', outDir, '--version-code', String(versionCode)], testKey);
+  assert.equal(run.code, 0, run.output);
+}
+
+/** The build as a real process: `npm run build`'s own chain of processes, or the entry alone. */
+function startBuild(outDir: string, versionCode: number, throughNpm = false): { child: ChildProcess; output: () => string } {
+  const build = [join(projectRoot, 'tools', 'cli', 'main.ts'), 'build', '--out-dir', outDir, '--version-code', String(versionCode)];
+  // Through npm as its script runs it (a shell, tsx's own process, then the build); else the build's one process.
+  const script = `true && ${[join(projectRoot, 'node_modules', '.bin', 'tsx'), ...build].map((word) => `'${word}'`).join(' ')}`;
+  const [command, args] = throughNpm ? ['npm', ['exec', '--offline', '--call', script]] : [process.execPath, ['--import', 'tsx', ...build]];
+  const child = spawn(command, args as string[], { cwd: projectRoot, env: { ...process.env, ...testKey }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, output: () => output };
+}
+
+/** Resolves once the output says that `steps` steps have ended. */
+async function afterSteps(child: ChildProcess, output: () => string, steps: number): Promise<void> {
+  const pattern = new RegExp(`^\\[\\s*${steps}/\\d+\\]`, 'm');
+  while (!pattern.test(output())) {
+    const ended = await Promise.race([once(child.stdout!, 'data').then(() => false), once(child, 'close').then(() => true)]);
+    assert.ok(!ended || pattern.test(output()), `the build ended before step ${steps}:\n${output()}`);
+  }
+}
+
+/** The processes whose command line names `path`: the build's own tools, while they run. */
+function processesNaming(path: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(path);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Waits, within a bound, until no process names `path` any more. */
+async function noneLeftNaming(path: string): Promise<number[]> {
+  for (let tries = 0; tries < 200; tries += 1) {
+    const left = processesNaming(path);
+    if (left.length === 0) return left;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return processesNaming(path);
+}
+
+test('the output folder holds one set, reached through links that never change, and the next build replaces it whole', async () => {
+  const outDir = join(await temporaryDir('set'), 'dist');
+  await build(outDir, 1);
+  await build(outDir, 2);
+  assert.equal((await currentSet(outDir)).settings.versionCode, 2);
+  assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), 'nothing else is left in the output folder');
+  assert.equal(await sha256(join(outDir, 'vund-smoke-app.apk')), await sha256(artifactPaths(outDir).apk), 'the link at the top leads to the current APK');
+});
+
+test('a build killed outright leaves the previous set whole, and the next build cleans what it left', async () => {
+  const outDir = join(await temporaryDir('killed'), 'dist');
+  await build(outDir, 1);
+  const { child, output } = startBuild(outDir, 2);
+  await afterSteps(child, output, 6);
+  child.kill('SIGKILL');
+  await once(child, 'close');
+  assert.equal((await currentSet(outDir)).settings.versionCode, 1, 'the previous set is the one in place');
+  assert.ok((await readdir(outDir)).some((name) => name.startsWith(`.${currentSetName}.new-`)), 'the killed build left its half-made set');
+  await build(outDir, 3);
+  assert.equal((await currentSet(outDir)).settings.versionCode, 3);
+  assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), 'the next build removed what the killed one left');
+});
+
+test('a build that fails keeps the earlier set and leaves nothing of its own', async () => {
+  const outDir = join(await temporaryDir('failed'), 'dist');
+  await build(outDir, 1);
+  const run = await runBuild(['--out-dir', outDir, '--version-code', '2'], { ...testKey, SMOKE_KEY_ALIAS: 'nope' });
+  assert.equal(run.code, 1, run.output);
+  assert.equal((await currentSet(outDir)).settings.versionCode, 1);
+  assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort());
+});
+
+test('an output folder of a build from before the sets is taken, its artifacts replaced by the links', async () => {
+  const outDir = await temporaryDir('earlier');
+  for (const name of ['vund-smoke-app.apk', 'vund-smoke-app.aab', 'build-info.json']) await writeFile(join(outDir, name), 'an earlier build');
+  await mkdir(join(outDir, 'page'));
+  await writeFile(join(outDir, 'page', 'index.html'), 'an earlier page');
+  await build(outDir, 4);
+  assert.equal((await currentSet(outDir)).settings.versionCode, 4);
+  assert.notEqual(await readFile(join(outDir, 'page', 'index.html'), 'utf8'), 'an earlier page');
+});
+
+const interruptions = [
+  { name: 'SIGTERM to the build', throughNpm: false, stop: (child: ChildProcess) => child.kill('SIGTERM'), code: 143 },
+  { name: 'SIGINT to the build', throughNpm: false, stop: (child: ChildProcess) => child.kill('SIGINT'), code: 130 },
+  // npm passes the signal to its shell alone: the build notices that npm is gone.
+  { name: 'SIGTERM to npm alone', throughNpm: true, stop: (child: ChildProcess) => child.kill('SIGTERM'), code: undefined },
+];
+for (const { name, throughNpm, stop, code } of interruptions) {
+  test(`${name} ends the build and its tools, removes its work folder and keeps the earlier set`, { timeout: 120_000 }, async () => {
+    const outDir = join(await temporaryDir('interrupted'), 'dist');
+    await build(outDir, 1);
+    const { child, output } = startBuild(outDir, 2, throughNpm);
+    await afterSteps(child, output, 3);
+    stop(child);
+    const [exitCode] = (await once(child, 'close')) as [number | null];
+    if (code !== undefined) assert.equal(exitCode, code, output());
+    assert.match(output(), /^build: interrupted$/m);
+    assert.deepEqual(await noneLeftNaming(outDir), [], 'processes of the build still run');
+    assert.equal((await currentSet(outDir)).settings.versionCode, 1, 'the earlier set is the one in place');
+    assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), `the work folder is left:\n${output()}`);
+  });
+}
