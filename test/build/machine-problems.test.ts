@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { realpathSync, statSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
@@ -174,7 +175,16 @@ const unwritable: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; 
   },
 ];
 
-describe('a folder the build may not write in is one line, in a real process', { skip: process.getuid?.() !== 0 ? 'needs root, to run the build as another user' : false }, () => {
+/** Whether another user may run this Node.js: one from a package in root's own cache may not. */
+function othersCanRun(file: string): boolean {
+  const path = realpathSync(file);
+  const folders = path.split('/').slice(1, -1).map((_, i, parts) => `/${parts.slice(0, i + 1).join('/')}`);
+  return [...folders, path].every((entry) => (statSync(entry).mode & 0o001) !== 0);
+}
+
+const otherUserSkip = process.getuid?.() !== 0 ? 'needs root, to run the build as another user' : !othersCanRun(process.execPath) ? `another user may not run ${process.execPath}` : false;
+
+describe('a folder the build may not write in is one line, in a real process', { skip: otherUserSkip }, () => {
   for (const { name, run, says } of unwritable) {
     test(name, async () => assertOneLine(await run(), says));
   }
