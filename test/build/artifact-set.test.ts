@@ -117,14 +117,18 @@ test('a build that fails keeps the earlier set and leaves nothing of its own', a
   assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort());
 });
 
-test('an output folder of a build from before the sets is taken, its artifacts replaced by the links', async () => {
+test('an output folder of a build from before the sets is taken, its artifacts replaced by the links and its leftovers cleaned', async () => {
   const outDir = await temporaryDir('earlier');
   for (const name of ['vund-smoke-app.apk', 'vund-smoke-app.aab', 'build-info.json']) await writeFile(join(outDir, name), 'an earlier build');
   await mkdir(join(outDir, 'page'));
   await writeFile(join(outDir, 'page', 'index.html'), 'an earlier page');
+  // What an interrupted build of that time left: its work folder, with a signed APK in it.
+  await mkdir(join(outDir, '.build-a1B2c3'));
+  await writeFile(join(outDir, '.build-a1B2c3', 'vund-smoke-app.apk'), 'a half-done build');
   await build(outDir, 4);
   assert.equal((await currentSet(outDir)).settings.versionCode, 4);
   assert.notEqual(await readFile(join(outDir, 'page', 'index.html'), 'utf8'), 'an earlier page');
+  assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), 'the earlier work folder is cleaned');
 });
 
 const interruptions = [

@@ -8,13 +8,16 @@ import { besideName, cleanSwapLeftovers, isSwapLeftover } from '../shared/swap-i
 
 const ourNames = new Set([currentSetName, ...artifactLinks]);
 
+/** The work folders of builds before the sets, named by mkdtemp; an interrupted one was left behind. */
+const earlierWorkFolder = /^\.build-[A-Za-z0-9]{6}$/;
+
 /** Where each link at the top of the output folder leads: into the current set. */
 function linkTarget(name: string): string {
   return join(currentSetName, name);
 }
 
 function isOurs(outDir: string, name: string): boolean {
-  return ourNames.has(name) || [currentSetName, ...artifactLinks].some((made) => isSwapLeftover(join(outDir, made), name));
+  return ourNames.has(name) || earlierWorkFolder.test(name) || [currentSetName, ...artifactLinks].some((made) => isSwapLeftover(join(outDir, made), name));
 }
 
 /**
@@ -66,6 +69,7 @@ export async function prepareOutDir(outDir: string, flag = '--out-dir'): Promise
   try {
     await mkdir(outDir, { recursive: true });
     for (const name of [currentSetName, ...artifactLinks]) await cleanSwapLeftovers(join(outDir, name));
+    for (const name of (await readdir(outDir)).filter((entry) => earlierWorkFolder.test(entry))) await rm(join(outDir, name), { recursive: true, force: true });
   } catch (error) {
     throw fileProblem(error, `${flag} ${outDir}`);
   }
