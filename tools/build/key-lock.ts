@@ -1,19 +1,11 @@
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { UserError } from '../cli/user-error.ts';
+import { isRunning } from '../shared/is-running.ts';
 
 /** Making a key takes a JVM a second or two; a holder this much slower has hung. */
 const longestHoldMs = 120_000;
 const pollMs = 100;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** A lock whose holder has died, or that was left before its holder could write its process id. */
 async function isAbandoned(lock: string): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isRunning } from '../shared/is-running.ts';
 
 /** How often the processes that started this one are looked at. */
 const watchEveryMs = 500;
@@ -38,15 +39,6 @@ function launchers(): number[] {
   return chain.slice(0, 1);
 }
 
-function isGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
-
 /**
  * Aborted on Ctrl-C or SIGTERM, and when the npm that started the command
  * is ended without passing the signal on (npm signals its shell alone, which
@@ -63,7 +55,7 @@ export function interruption(): AbortSignal {
   process.on('SIGTERM', onSignal);
   const watched = launchers();
   const watch = setInterval(() => {
-    if (!watched.some(isGone)) return;
+    if (watched.every(isRunning)) return;
     clearInterval(watch);
     if (!controller.signal.aborted) controller.abort('SIGTERM');
   }, watchEveryMs);
