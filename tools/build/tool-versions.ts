@@ -34,6 +34,8 @@ async function packageVersion(file: string | undefined, signal: AbortSignal): Pr
  * settings and key give the same bytes only with the same versions.
  */
 export async function toolVersions(signal: AbortSignal): Promise<Record<string, string>> {
-  const versions = await Promise.all(recorded.map(async ({ name, file }) => [name, await packageVersion(file(), signal)] as const));
-  return { ...Object.fromEntries(versions), esbuild: esbuildVersion, node: process.version };
+  const versions: Record<string, string> = {};
+  // One after another: this step runs beside the others, which have tools of their own running.
+  for (const { name, file } of recorded) versions[name] = await packageVersion(file(), signal);
+  return { ...versions, esbuild: esbuildVersion, node: process.version };
 }
