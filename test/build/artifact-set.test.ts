@@ -39,13 +39,20 @@ async function build(outDir: string, versionCode: number): Promise<void> {
   assert.equal(run.code, 0, run.output);
 }
 
-/** The build as a real process: `npm run build`'s own chain of processes, or the entry alone. */
-function startBuild(outDir: string, versionCode: number, throughNpm = false): { child: ChildProcess; output: () => string } {
+type Launcher = 'node' | 'tsx' | 'npm';
+
+/** The build as a real process: its one process, under tsx's own process, or under npm as its script runs it (a shell, then tsx). */
+function startBuild(outDir: string, versionCode: number, launcher: Launcher = 'node'): { child: ChildProcess; output: () => string } {
   const build = [join(projectRoot, 'tools', 'cli', 'main.ts'), 'build', '--out-dir', outDir, '--version-code', String(versionCode)];
-  // Through npm as its script runs it (a shell, tsx's own process, then the build); else the build's one process.
-  const script = `true && ${[join(projectRoot, 'node_modules', '.bin', 'tsx'), ...build].map((word) => `'${word}'`).join(' ')}`;
-  const [command, args] = throughNpm ? ['npm', ['exec', '--offline', '--call', script]] : [process.execPath, ['--import', 'tsx', ...build]];
-  const child = spawn(command, args as string[], { cwd: projectRoot, env: { ...process.env, ...testKey }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
+  const script = `true && ${[tsx, ...build].map((word) => `'${word}'`).join(' ')}`;
+  const commands: Record<Launcher, [string, string[]]> = {
+    node: [process.execPath, ['--import', 'tsx', ...build]],
+    tsx: [tsx, build],
+    npm: ['npm', ['exec', '--offline', '--call', script]],
+  };
+  const [command, args] = commands[launcher];
+  const child = spawn(command, args, { cwd: projectRoot, env: { ...process.env, ...testKey }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -131,19 +138,20 @@ test('an output folder of a build from before the sets is taken, its artifacts r
   assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), 'the earlier work folder is cleaned');
 });
 
-const interruptions = [
-  { name: 'SIGTERM to the build', throughNpm: false, stop: (child: ChildProcess) => child.kill('SIGTERM'), code: 143 },
-  { name: 'SIGINT to the build', throughNpm: false, stop: (child: ChildProcess) => child.kill('SIGINT'), code: 130 },
-  // npm passes the signal to its shell alone: the build notices that npm is gone.
-  { name: 'SIGTERM to npm alone', throughNpm: true, stop: (child: ChildProcess) => child.kill('SIGTERM'), code: undefined },
+const interruptions: ReadonlyArray<{ name: string; launcher: Launcher; signal: NodeJS.Signals; code?: number }> = [
+  { name: 'SIGTERM to the build', launcher: 'node', signal: 'SIGTERM', code: 143 },
+  { name: 'SIGINT to the build', launcher: 'node', signal: 'SIGINT', code: 130 },
+  // npm passes the signal to its shell alone, and tsx's process cannot pass SIGKILL on: the build notices that they are gone.
+  { name: 'SIGTERM to npm alone', launcher: 'npm', signal: 'SIGTERM' },
+  { name: "SIGKILL to tsx's own process", launcher: 'tsx', signal: 'SIGKILL' },
 ];
-for (const { name, throughNpm, stop, code } of interruptions) {
+for (const { name, launcher, signal, code } of interruptions) {
   test(`${name} ends the build and its tools, removes its work folder and keeps the earlier set`, { timeout: 120_000 }, async () => {
     const outDir = join(await temporaryDir('interrupted'), 'dist');
     await build(outDir, 1);
-    const { child, output } = startBuild(outDir, 2, throughNpm);
+    const { child, output } = startBuild(outDir, 2, launcher);
     await afterSteps(child, output, 3);
-    stop(child);
+    child.kill(signal);
     const [exitCode] = (await once(child, 'close')) as [number | null];
     if (code !== undefined) assert.equal(exitCode, code, output());
     assert.match(output(), /^build: interrupted$/m);

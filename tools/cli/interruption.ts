@@ -17,26 +17,31 @@ function parentOf(pid: number): number | undefined {
   }
 }
 
-/** npm names its process after what it runs (`npm run build`), which makes its command line one string. */
-function isNpm(pid: number): boolean {
+/** Whether any word of a process's command line matches; npm names its process after what it runs (`npm run build`), which makes its command line one string. */
+function commandLineHas(pid: number, word: RegExp): boolean {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => /(^|\/)npm(-cli\.js)?(\s|$)/.test(arg));
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => word.test(arg));
   } catch {
     return false;
   }
 }
 
+const npm = /(^|\/)npm(-cli\.js)?(\s|$)/;
+const tsx = /(^|\/)tsx(\/dist\/cli\.m?js)?$/;
+
 /**
  * The processes between this one and the npm that started it, npm
- * included; the parent alone when npm did not start it.
+ * included; without npm, tsx's own process if that is the parent. A shell
+ * the user started the command from is not watched: leaving it may be meant
+ * to leave the command running, as with nohup.
  */
 function launchers(): number[] {
   const chain: number[] = [];
   for (let pid = parentOf(process.pid); pid !== undefined && chain.length < deepestLauncher; pid = parentOf(pid)) {
     chain.push(pid);
-    if (isNpm(pid)) return chain;
+    if (commandLineHas(pid, npm)) return chain;
   }
-  return chain.slice(0, 1);
+  return chain.slice(0, 1).filter((parent) => commandLineHas(parent, tsx));
 }
 
 /**
