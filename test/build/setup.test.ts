@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { before, test } from 'node:test';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { runTool } from '../../tools/shared/run-tool.ts';
+import { temporaryDir, type CommandRun } from '../support/commands.ts';
+
+// A clone of the committed project, so that the set-up's npm ci never runs on the working copy's node_modules.
+let clone: string;
+before(async () => {
+  const dir = await temporaryDir('setup');
+  await chmod(dir, 0o755);
+  clone = join(dir, 'project');
+  await runTool('clone', 'git', ['clone', '--quiet', '--no-hardlinks', '--depth', '1', `file://${projectRoot}`, clone], { timeoutMs: 60_000 });
+});
+
+/** Marks the clone's npm packages as installed, newer than its lock file, so that the set-up goes on to the Debian packages. */
+async function npmPackagesInstalled(): Promise<void> {
+  await mkdir(join(clone, 'node_modules'), { recursive: true });
+  await writeFile(join(clone, 'node_modules', '.package-lock.json'), '{}');
+}
+
+function setup(args: readonly string[], env: Record<string, string>, uid?: number): Promise<CommandRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(clone, 'tools', 'setup', 'setup.mjs'), ...args], {
+      cwd: clone,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(uid === undefined ? {} : { uid, gid: uid }),
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+const nobody = 65534;
+
+const failures: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; says: RegExp; skip?: string | false }> = [
+  {
+    name: 'npm ci that cannot reach the registry',
+    run: async () => setup(['build'], { npm_config_offline: 'true', npm_config_cache: await temporaryDir('npm-cache') }),
+    says: /^setup: `npm ci` failed \(exit \d+\): check the network and npm's registry or proxy settings \(npm config get registry\), then run this again$/m,
+  },
+  {
+    name: 'missing Debian packages, not as root',
+    run: async () => {
+      await npmPackagesInstalled();
+      return setup(['device-check'], { PATH: '/nonexistent' }, nobody);
+    },
+    says: /^setup: these Debian packages are missing: aapt zipalign apksigner libsmali-java default-jdk-headless adb; install them, then run this again: sudo apt-get update && sudo apt-get install -y aapt zipalign apksigner libsmali-java default-jdk-headless adb$/m,
+    skip: process.getuid?.() !== 0 ? 'needs root, to run the set-up as another user' : false,
+  },
+  { name: 'a command it does not know', run: () => setup(['deploy'], {}), says: /^setup: no command "deploy": the commands are build, release-check, upload, device-check, store-assets, bench, test$/m },
+];
+
+for (const { name, run, says, skip = false } of failures) {
+  test(`the set-up stops with one line: ${name}`, { skip }, async () => {
+    const { code, output } = await run();
+    assert.equal(code, 1, output);
+    assert.match(output, says);
+    assert.doesNotMatch(output, /\n\s+at /, 'no stack trace');
+  });
+}
