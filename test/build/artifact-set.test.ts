@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { before, test } from 'node:test';
@@ -11,9 +11,19 @@ import { projectRoot } from '../../tools/shared/project-root.ts';
 import { makeTestKey, runBuild, temporaryDir } from '../support/commands.ts';
 
 let testKey: Record<string, string>;
+/** An output folder as one build of version code 1 leaves it, copied for each test that starts from an earlier build. */
+let earlierBuild: string;
 before(async () => {
   testKey = await makeTestKey();
+  earlierBuild = join(await temporaryDir('earlier-build'), 'dist');
+  await build(earlierBuild, 1);
 });
+
+async function afterEarlierBuild(prefix: string): Promise<string> {
+  const outDir = join(await temporaryDir(prefix), 'dist');
+  await cp(earlierBuild, outDir, { recursive: true, verbatimSymlinks: true });
+  return outDir;
+}
 
 interface BuildInfoFile {
   settings: { versionCode: number };
@@ -93,8 +103,7 @@ async function noneLeftNaming(path: string): Promise<number[]> {
 }
 
 test('the output folder holds one set, reached through links that never change, and the next build replaces it whole', async () => {
-  const outDir = join(await temporaryDir('set'), 'dist');
-  await build(outDir, 1);
+  const outDir = await afterEarlierBuild('set');
   await build(outDir, 2);
   assert.equal((await currentSet(outDir)).settings.versionCode, 2);
   assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), 'nothing else is left in the output folder');
@@ -102,8 +111,7 @@ test('the output folder holds one set, reached through links that never change, 
 });
 
 test('a build killed outright leaves the previous set whole, and the next build cleans what it left', async () => {
-  const outDir = join(await temporaryDir('killed'), 'dist');
-  await build(outDir, 1);
+  const outDir = await afterEarlierBuild('killed');
   const { child, output } = startBuild(outDir, 2);
   await afterSteps(child, output, 6);
   child.kill('SIGKILL');
@@ -116,8 +124,7 @@ test('a build killed outright leaves the previous set whole, and the next build 
 });
 
 test('a build that fails keeps the earlier set and leaves nothing of its own', async () => {
-  const outDir = join(await temporaryDir('failed'), 'dist');
-  await build(outDir, 1);
+  const outDir = await afterEarlierBuild('failed');
   const run = await runBuild(['--out-dir', outDir, '--version-code', '2'], { ...testKey, SMOKE_KEY_ALIAS: 'nope' });
   assert.equal(run.code, 1, run.output);
   assert.equal((await currentSet(outDir)).settings.versionCode, 1);
@@ -147,8 +154,7 @@ const interruptions: ReadonlyArray<{ name: string; launcher: Launcher; signal: N
 ];
 for (const { name, launcher, signal, code } of interruptions) {
   test(`${name} ends the build and its tools, removes its work folder and keeps the earlier set`, { timeout: 120_000 }, async () => {
-    const outDir = join(await temporaryDir('interrupted'), 'dist');
-    await build(outDir, 1);
+    const outDir = await afterEarlierBuild('interrupted');
     const { child, output } = startBuild(outDir, 2, launcher);
     await afterSteps(child, output, 3);
     child.kill(signal);

@@ -115,7 +115,7 @@ function assertOneLine(run: CommandRun, says: RegExp): void {
   assert.ok(!run.output.includes(testKeyPassword), `a password appeared in the output:\n${run.output}`);
 }
 
-describe('each machine problem stops the build with one line that names the setting or file and what to do', () => {
+describe('each machine problem stops the build with one line that names the setting or file and what to do', { concurrency: true }, () => {
   for (const { name, args, env, says } of problems) {
     test(name, async () => {
       const outArgs = args ? await args() : ['--out-dir', join(await temporaryDir('out'), 'dist')];
