@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { realpathSync, statSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { before, describe, test } from 'node:test';
 import { debugKeyFiles } from '../../tools/build/signing-key.ts';
 import { longestAppId } from '../../tools/build/settings.ts';
@@ -175,14 +176,17 @@ const unwritable: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; 
   },
 ];
 
-/** Whether another user may run this Node.js: one from a package in root's own cache may not. */
-function othersCanRun(file: string): boolean {
+/** Whether another user may reach a file: one in root's own folders, such as a Node.js from npm's cache, they may not. */
+function othersCanReach(file: string): boolean {
   const path = realpathSync(file);
   const folders = path.split('/').slice(1, -1).map((_, i, parts) => `/${parts.slice(0, i + 1).join('/')}`);
-  return [...folders, path].every((entry) => (statSync(entry).mode & 0o001) !== 0);
+  return folders.every((folder) => (statSync(folder).mode & 0o001) !== 0) && (statSync(path).mode & 0o004) !== 0;
 }
 
-const otherUserSkip = process.getuid?.() !== 0 ? 'needs root, to run the build as another user' : !othersCanRun(process.execPath) ? `another user may not run ${process.execPath}` : false;
+/** What another user needs to reach to run the build: Node.js, tsx and the project. */
+const neededByOthers = [process.execPath, fileURLToPath(import.meta.resolve('tsx')), join(projectRoot, 'tools', 'cli', 'main.ts')];
+const unreachable = neededByOthers.find((file) => !othersCanReach(file));
+const otherUserSkip = process.getuid?.() !== 0 ? 'needs root, to run the build as another user' : unreachable ? `another user may not reach ${unreachable}` : false;
 
 describe('a folder the build may not write in is one line, in a real process', { skip: otherUserSkip }, () => {
   for (const { name, run, says } of unwritable) {
