@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
-import { temporaryDir, type CommandRun } from '../support/commands.ts';
+import { runNode, temporaryDir, type CommandRun, type Environment } from '../support/commands.ts';
 
 // A clone of the committed project, so that the set-up's npm ci never runs on the working copy's node_modules.
 let clone: string;
@@ -22,20 +21,8 @@ async function npmPackagesInstalled(): Promise<void> {
   await writeFile(join(clone, 'node_modules', '.package-lock.json'), '{}');
 }
 
-function setup(args: readonly string[], env: Record<string, string>, uid?: number): Promise<CommandRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(clone, 'tools', 'setup', 'setup.mjs'), ...args], {
-      cwd: clone,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...(uid === undefined ? {} : { uid, gid: uid }),
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, output }));
-  });
+function setup(args: readonly string[], env: Environment, uid?: number): Promise<CommandRun> {
+  return runNode([join(clone, 'tools', 'setup', 'setup.mjs'), ...args], env, clone, uid);
 }
 
 const nobody = 65534;

@@ -47,16 +47,12 @@ export async function runInProcess(name: string, command: Command, args: readonl
   return { code, output: output() };
 }
 
-/**
- * Runs `npm run <name> -- …` as a real process (without npm's own banner),
- * from the project's root, as another user when `uid` says so.
- */
-export function runEntry(name: string, args: readonly string[], env: Environment = {}, cwd = projectRoot, uid?: number): Promise<CommandRun> {
+/** Runs Node.js on `args` as a real process, with the test's environment over this one's, as another user when `uid` says so. */
+export function runNode(args: readonly string[], env: Environment, cwd: string, uid?: number): Promise<CommandRun> {
   return new Promise((resolve, reject) => {
-    // tsx by its own address, so that it is found from any working folder.
-    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(projectRoot, 'tools', 'cli', 'main.ts'), name, ...args], {
+    const child = spawn(process.execPath, args, {
       cwd,
-      env: environment({ INIT_CWD: cwd, ...env }),
+      env: environment(env),
       stdio: ['ignore', 'pipe', 'pipe'],
       ...(uid === undefined ? {} : { uid, gid: uid }),
     });
@@ -66,6 +62,15 @@ export function runEntry(name: string, args: readonly string[], env: Environment
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, output }));
   });
+}
+
+/**
+ * Runs `npm run <name> -- …` as a real process (without npm's own banner),
+ * from the project's root, as another user when `uid` says so.
+ */
+export function runEntry(name: string, args: readonly string[], env: Environment = {}, cwd = projectRoot, uid?: number): Promise<CommandRun> {
+  // tsx by its own address, so that it is found from any working folder.
+  return runNode(['--import', import.meta.resolve('tsx'), join(projectRoot, 'tools', 'cli', 'main.ts'), name, ...args], { INIT_CWD: cwd, ...env }, cwd, uid);
 }
 
 /** `npm run build -- …`, in this process. */
