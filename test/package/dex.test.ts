@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
+import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
 import { extract } from '../support/android-tools.ts';
+import { temporaryDir } from '../support/temporary-dir.ts';
 import { checkMethods, parseDexdump, type DexClass, type TypeLookup } from '../support/dex-check.ts';
 import { declaredType, loadAndroidApi, type ApiClass } from '../support/framework-api.ts';
 
-let api: Map<string, ApiClass>;
+let api: ReadonlyMap<string, ApiClass>;
 before(() => {
   api = loadAndroidApi();
 });
@@ -33,7 +34,7 @@ async function dump(dex: string): Promise<DexClass[]> {
 }
 
 test('on every path through the shipped dex, every call gets a live object of its class and arguments of the declared kinds', async () => {
-  const classes = await dump(await extract(join(projectRoot, 'dist', 'vund-smoke-app.apk'), 'classes.dex'));
+  const classes = await dump(await extract(artifactPaths(join(projectRoot, 'dist')).apk, 'classes.dex'));
   assert.deepEqual(
     classes.map((c) => [c.descriptor, c.superclass, c.methods.map((m) => m.name).sort()]),
     [
@@ -105,15 +106,27 @@ const brokenMethods = [
   },
 ];
 
-for (const { fault, body, says } of brokenMethods) {
-  test(`the checker finds ${fault}`, async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'vund-broken-'));
-    await mkdir(join(dir, 'smali'));
-    await writeFile(join(dir, 'smali', 'Host.smali'), `${header}${body}\n`);
-    await runTool('test', 'smali', ['assemble', '-o', join(dir, 'classes.dex'), join(dir, 'smali')]);
-    const classes = await dump(join(dir, 'classes.dex'));
-    const problems = checkMethods(classes, typeLookup(classes));
+/** Each broken method in a class of its own, all assembled by one smali run: the problems found, by class. */
+let problemsOf: (index: number) => string[];
+before(async () => {
+  const dir = await temporaryDir('broken-dex');
+  await mkdir(join(dir, 'smali'));
+  const className = (index: number) => `Lbroken/Host${index};`;
+  await Promise.all(
+    brokenMethods.map(({ body }, index) =>
+      writeFile(join(dir, 'smali', `Host${index}.smali`), `${header}${body}\n`.replaceAll('Lbroken/Host;', className(index))),
+    ),
+  );
+  await runTool('test', 'smali', ['assemble', '-o', join(dir, 'classes.dex'), join(dir, 'smali')]);
+  const classes = await dump(join(dir, 'classes.dex'));
+  const problems = checkMethods(classes, typeLookup(classes));
+  problemsOf = (index) => problems.filter((problem) => problem.startsWith(`${className(index)}->`));
+});
+
+brokenMethods.forEach(({ fault, says }, index) => {
+  test(`the checker finds ${fault}`, () => {
+    const problems = problemsOf(index);
     assert.equal(problems.length, 1, problems.join('\n'));
     assert.match(problems[0]!, says);
   });
-}
+});

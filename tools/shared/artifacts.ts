@@ -11,6 +11,9 @@ export const artifactNames = {
   buildInfo: 'build-info.json',
 } as const;
 
+/** Where the APK carries the page: the host loads it as file:///android_asset/index.html. */
+export const pageAsset = 'assets/index.html';
+
 export type ArtifactPaths = { readonly [Artifact in keyof typeof artifactNames]: string };
 
 /** The artifacts' paths in one output folder: the one place that says where each is. */
