@@ -57,7 +57,7 @@ function fixFor(state: string): string {
 }
 
 function usable(device: AttachedDevice): AttachedDevice {
-  if (device.state !== 'device') throw new UserError(`device ${device.serial} is ${device.state.replace(/;.*$/, '')}: ${fixFor(device.state)}, then run this again`);
+  if (device.state !== 'device') throw new UserError(`device ${device.serial} is ${device.state.replace(/; see \[[^\]]*\]$/, '')}: ${fixFor(device.state)}, then run this again`);
   return device;
 }
 

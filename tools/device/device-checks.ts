@@ -80,7 +80,7 @@ export function lessBars(area: Rect, bars: readonly Rect[]): Rect {
  * system bars that the window manager says are drawn over it, as they are
  * when the app is laid out edge to edge (target 35 on Android 15 and later).
  */
-export async function contentArea(subject: Subject, screen: PNG): Promise<Rect> {
+export async function contentArea(subject: Subject, screen: PNG): Promise<{ view: Rect; area: Rect }> {
   const { device } = subject;
   const dumpFile = '/data/local/tmp/vund-device-check-ui.xml';
   const xml = await device
@@ -90,11 +90,14 @@ export async function contentArea(subject: Subject, screen: PNG): Promise<Rect> 
   await device.shell('remove the dump', 'change', ['rm', '-f', dumpFile]).catch(() => undefined);
   const view = contentBounds(xml, subject.packageName) ?? { left: 0, top: 0, right: screen.width, bottom: screen.height };
   const bars = subject.apiLevel >= 30 ? systemBars(await device.shell('read the system bars', 'dumpsys', ['dumpsys', 'window'])) : [];
-  return lessBars(view, bars);
+  return { view, area: lessBars(view, bars) };
 }
 
 export interface Shot {
   readonly png: PNG;
+  /** The app's content view, which the line is centred in. */
+  readonly view: Rect;
+  /** The view less the system bars: what is measured and compared. */
   readonly area: Rect;
 }
 
@@ -102,12 +105,12 @@ export async function takeShot(subject: Subject, name: string): Promise<Shot> {
   await subject.device.settle();
   const { png, bytes } = await subject.device.screenshot(`screenshot ${name}`);
   await writeFile(join(subject.screenshotsDir, `${name}.png`), bytes);
-  return { png, area: await contentArea(subject, png) };
+  return { png, ...(await contentArea(subject, png)) };
 }
 
 export function centringResult(check: string, shot: Shot, densityDpi: number): CheckResult {
-  const verdict = checkCentred(shot.png, shot.area, densityDpi);
-  const figures = { ink: verdict.ink, area: shot.area, offsetPx: verdict.offset, tolerancePx: verdict.tolerancePx };
+  const verdict = checkCentred(shot.png, shot.view, densityDpi, shot.area);
+  const figures = { ink: verdict.ink, view: shot.view, area: shot.area, offsetPx: verdict.offset, tolerancePx: verdict.tolerancePx };
   if (!verdict.ok) return { check, outcome: 'fail', detail: verdict.problem!, figures };
   return { check, outcome: 'pass', detail: `centred: ${verdict.offset!.x}, ${verdict.offset!.y} px off, within ${verdict.tolerancePx} px`, figures };
 }

@@ -38,7 +38,8 @@ function transports(): Transport[] {
 
 /** A call that the test said never answers: adb waits on the device, and so does this, until it is ended. */
 function toldToHang(words: readonly string[]): boolean {
-  const joined = words.join(' ');
+  // Matched without the quotes that the caller put around each word for the device's shell.
+  const joined = words.join(' ').replace(/'/g, '');
   appendFileSync(folders.calls, `${joined}\n`);
   const [pattern, nth] = (readFact(folders.hang) ?? '').split('\t');
   if (!pattern || !joined.includes(pattern)) return false;
