@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { watch } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { deviceCheck } from '../../tools/commands/device-check.ts';
@@ -119,8 +119,11 @@ function interruptedRun(args: readonly string[], env: Record<string, string>, ca
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    // One signal only: a second one ends the process at once, without putting anything back.
+    let sent = false;
     const watcher = watch(join(calls, '..'), async () => {
-      if ((await readFile(calls, 'utf8').catch(() => '')).includes(interruptAt)) {
+      if (!sent && (await readFile(calls, 'utf8').catch(() => '')).includes(interruptAt)) {
+        sent = true;
         watcher.close();
         child.kill('SIGINT');
       }
@@ -137,7 +140,7 @@ describe('device-check against a stand-in device', { concurrency: true }, () => 
   for (const scenario of scenarios) {
     test(scenario.name, async () => {
       const { folders, env } = await standInDevice(scenario.device, scenario.transports ?? attached);
-      if (scenario.hang) await import('node:fs/promises').then(({ writeFile }) => writeFile(folders.hang, scenario.hang!.join('\t')));
+      if (scenario.hang) await writeFile(folders.hang, scenario.hang.join('\t'));
       const before = await deviceState(folders);
       const report = join(folders.state, 'report.json');
       const args = ['--apk', artifactPaths(join(projectRoot, 'dist')).apk, '--out-dir', join(folders.state, 'out'), '--json', report, ...(scenario.args ?? ['--timeout', '0.5'])];
