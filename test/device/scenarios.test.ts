@@ -93,13 +93,12 @@ const scenarios: Scenario[] = [
     [{ serial: 'R5CT30', state: 'no permissions (user in plugdev group; are your udev rules wrong?); see [http://developer.android.com/tools/device.html]', properties: 'usb:3-2' }]),
   refused('below the minimum SDK', { apiLevel: 23, ...phone }, /^device-check failed: device R5CT30 runs API 23; the APK needs API 24 or later: use a newer device or emulator$/),
   {
-    name: 'a hung call, while the screen is rotated',
+    name: 'a hung am start -W, after the install',
     device: { apiLevel: 34, ...phone },
-    hang: ['settings put system user_rotation', 1],
-    args: ['--timeout', '0.3'],
+    hang: ['am start -W', 1],
     code: 1,
-    says: /^device-check failed: set system user_rotation: `adb` gave no answer within 3 s: is the device awake, unlocked and still connected \(adb devices\)\? Run again, or with --timeout 3 for a slow device$/m,
-    stoppedBy: /^set system user_rotation: `adb` gave no answer within 3 s/,
+    says: /^device-check failed: cold start: `adb` gave no answer within 15 s: is the device awake, unlocked and still connected \(adb devices\)\? Run again, or with --timeout 3 for a slow device$/m,
+    stoppedBy: /^cold start: `adb` gave no answer within 15 s/,
   },
   {
     name: 'Ctrl-C while the screen is rotated',
