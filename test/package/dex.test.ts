@@ -45,6 +45,19 @@ test('on every path through the shipped dex, every call gets a live object of it
   assert.deepEqual(checkMethods(classes, typeLookup(classes)), []);
 });
 
+test('a renderer death reported for a WebView that is not the one on screen changes nothing', async () => {
+  const classes = await dump(await extract(join(projectRoot, 'dist', 'vund-smoke-app.apk'), 'classes.dex'));
+  const replace = classes[0]!.methods.find((m) => m.name === 'replaceDeadWebView')!;
+  const texts = replace.instructions.map((i) => i.text);
+  const test = texts.findIndex((t) => /^iget-object v\d+, v\d+, Lcom\/vund\/smokeapp\/SmokeActivity;\.webView/.test(t));
+  const compare = texts.findIndex((t) => /Ljava\/lang\/Object;\.equals:\(Ljava\/lang\/Object;\)Z/.test(t));
+  const branch = texts.findIndex((t) => /^if-eqz /.test(t));
+  const discard = texts.findIndex((t) => /SmokeActivity;\.discard:/.test(t));
+  assert.ok(test >= 0 && test < compare && compare < branch && branch < discard, `seen:\n${texts.join('\n')}\nexpected the WebView on screen compared with the dead one before it is discarded`);
+  const target = Number.parseInt(/if-eqz v\d+, ([0-9a-f]{4})/.exec(texts[branch]!)![1]!, 16);
+  assert.equal(replace.instructions.find((i) => i.address === target)?.text, 'return-void', 'a stale call returns at once');
+});
+
 const header = '.class public final Lbroken/Host;\n.super Landroid/app/Activity;\n.field private view:Landroid/webkit/WebView;\n';
 const brokenMethods = [
   {
