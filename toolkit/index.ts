@@ -5,3 +5,4 @@ export { DirectionScope, type TextDirection } from './direction-scope.ts';
 export { startApp } from './start-app.ts';
 export { StatelessView } from './stateless-view.ts';
 export { Text } from './text.ts';
+export { textLines } from './text-lines.ts';

@@ -119,7 +119,9 @@ describe('input changes nothing on screen', () => {
       });
       const before = await page.screenshot();
       await gesture(page);
-      await page.waitForTimeout(300);
+      // Input is dispatched and handled before the gesture resolves; two frames later its effect (a scroll,
+      // a zoom, a selection) has begun to show, and a scroll or zoom never starts later than that.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       const state = await page.evaluate(() => ({
         scale: window.visualViewport?.scale,
         selected: String(window.getSelection()),

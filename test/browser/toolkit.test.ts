@@ -41,7 +41,7 @@ async function startAndResize(page: Page, distinctDescriptions: number) {
         return descriptions[state.builds++ % count]!;
       }
     }
-    startApp(new CountingView());
+    startApp(new CountingView(), document.body);
     state.firstRoot = document.body.firstChild;
     new MutationObserver((records) => (state.mutations += records.length)).observe(document.body, {
       subtree: true,
@@ -75,10 +75,11 @@ test('a rebuild that returns another description shows it', async () => {
   assert.equal(await page.evaluate(() => document.body.textContent), `screen ${(seen.builds - 1) % 2}`);
 });
 
-test('starting with no view from the host fails with a message that says so', async () => {
+test('starting in an element of no shown page fails with a message that says so', async () => {
   const page = await pageWithToolkit();
   const message = await page.evaluate(() => {
-    document.body.remove();
+    // A document made by script has no window: nothing would ever show what is mounted there.
+    const detached = document.implementation.createHTMLDocument('').body;
     const { StatelessView, Text, startApp } = globalThis.toolkit;
     class Root extends StatelessView {
       build() {
@@ -86,11 +87,11 @@ test('starting with no view from the host fails with a message that says so', as
       }
     }
     try {
-      startApp(new Root());
+      startApp(new Root(), detached);
       return 'no error';
     } catch (error) {
       return (error as Error).message;
     }
   });
-  assert.match(message, /no view/);
+  assert.match(message, /in no window/);
 });

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import protobuf from 'protobufjs';
+import { artifactPaths, pageAsset } from '../../tools/shared/artifacts.ts';
+import { toBaseModule } from '../../tools/shared/bundle-layout.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
 import { bundleConfigType, bundletoolVersion } from '../../tools/build/steps/app-bundle.ts';
@@ -11,8 +13,7 @@ import { writeBaseModuleApk } from '../../tools/shared/package-facts.ts';
 import { readZip, type ZipEntry } from '../../tools/shared/zip.ts';
 import { badging, verifiedSchemes } from '../support/android-tools.ts';
 
-const aab = join(projectRoot, 'dist', 'vund-smoke-app.aab');
-const apk = join(projectRoot, 'dist', 'vund-smoke-app.apk');
+const { aab, apk } = artifactPaths(join(projectRoot, 'dist'));
 
 function entry(entries: readonly ZipEntry[], name: string): Buffer {
   const found = entries.find((e) => e.name === name);
@@ -59,7 +60,7 @@ test('the base module, zipped as an APK, has the same id, version and SDK levels
 test('the dex and the page are the APK\'s own', async () => {
   const [bundle, app] = await Promise.all([readZip(aab), readZip(apk)]);
   assert.ok(entry(bundle, 'base/dex/classes.dex').equals(entry(app, 'classes.dex')));
-  assert.ok(entry(bundle, 'base/assets/index.html').equals(entry(app, 'assets/index.html')));
+  assert.ok(entry(bundle, toBaseModule(pageAsset)).equals(entry(app, pageAsset)));
 });
 
 test('jarsigner verifies the bundle, signed by the same key as the APK', async () => {

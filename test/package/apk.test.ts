@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { artifactPaths, pageAsset } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
 import { readZip } from '../../tools/shared/zip.ts';
@@ -11,7 +12,8 @@ import { debugKeyFiles } from '../../tools/build/signing-key.ts';
 import { badging, extract, keystoreCertificateSha256, verifiedSchemes } from '../support/android-tools.ts';
 
 // The APK exactly as `npm run build` left it, with the default settings and the debug key.
-const apk = join(projectRoot, 'dist', 'vund-smoke-app.apk');
+const built = artifactPaths(join(projectRoot, 'dist'));
+const { apk } = built;
 
 test('the badging shows the id, the launchable activity, the SDK levels, no permissions and no native code', async () => {
   const said = await badging(apk);
@@ -87,13 +89,13 @@ test('the dex holds the one Activity and its WebView client, and nothing else', 
 
 test('the page in the assets is byte for byte the page in dist/', async () => {
   const entries = await readZip(apk);
-  const asset = entries.find((entry) => entry.name === 'assets/index.html');
-  assert.ok(asset, 'assets/index.html is missing');
-  assert.ok(Buffer.from(asset.data).equals(await readFile(join(projectRoot, 'dist', 'page', 'index.html'))));
+  const asset = entries.find((entry) => entry.name === pageAsset);
+  assert.ok(asset, `${pageAsset} is missing`);
+  assert.ok(Buffer.from(asset.data).equals(await readFile(built.page)));
 });
 
 test('build-info.json records the artifacts as built, the settings and the version of every tool that made them', async () => {
-  const info = JSON.parse(await readFile(join(projectRoot, 'dist', 'build-info.json'), 'utf8')) as {
+  const info = JSON.parse(await readFile(built.buildInfo, 'utf8')) as {
     artifacts: { apk: { bytes: number; sha256: string } };
     settings: { appId: string };
     tools: Record<string, string>;

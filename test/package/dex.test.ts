@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
+import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
 import { extract } from '../support/android-tools.ts';
+import { temporaryDir } from '../support/temporary-dir.ts';
 import { checkMethods, parseDexdump, type DexClass, type TypeLookup } from '../support/dex-check.ts';
 import { declaredType, loadAndroidApi, type ApiClass } from '../support/framework-api.ts';
 
-let api: Map<string, ApiClass>;
+let api: ReadonlyMap<string, ApiClass>;
 before(() => {
   api = loadAndroidApi();
 });
@@ -33,7 +34,7 @@ async function dump(dex: string): Promise<DexClass[]> {
 }
 
 test('on every path through the shipped dex, every call gets a live object of its class and arguments of the declared kinds', async () => {
-  const classes = await dump(await extract(join(projectRoot, 'dist', 'vund-smoke-app.apk'), 'classes.dex'));
+  const classes = await dump(await extract(artifactPaths(join(projectRoot, 'dist')).apk, 'classes.dex'));
   assert.deepEqual(
     classes.map((c) => [c.descriptor, c.superclass, c.methods.map((m) => m.name).sort()]),
     [
@@ -42,6 +43,19 @@ test('on every path through the shipped dex, every call gets a live object of it
     ],
   );
   assert.deepEqual(checkMethods(classes, typeLookup(classes)), []);
+});
+
+test('a renderer death reported for a WebView that is not the one on screen changes nothing', async () => {
+  const classes = await dump(await extract(join(projectRoot, 'dist', 'vund-smoke-app.apk'), 'classes.dex'));
+  const replace = classes[0]!.methods.find((m) => m.name === 'replaceDeadWebView')!;
+  const texts = replace.instructions.map((i) => i.text);
+  const test = texts.findIndex((t) => /^iget-object v\d+, v\d+, Lcom\/vund\/smokeapp\/SmokeActivity;\.webView/.test(t));
+  const compare = texts.findIndex((t) => /Ljava\/lang\/Object;\.equals:\(Ljava\/lang\/Object;\)Z/.test(t));
+  const branch = texts.findIndex((t) => /^if-eqz /.test(t));
+  const discard = texts.findIndex((t) => /SmokeActivity;\.discard:/.test(t));
+  assert.ok(test >= 0 && test < compare && compare < branch && branch < discard, `seen:\n${texts.join('\n')}\nexpected the WebView on screen compared with the dead one before it is discarded`);
+  const target = Number.parseInt(/if-eqz v\d+, ([0-9a-f]{4})/.exec(texts[branch]!)![1]!, 16);
+  assert.equal(replace.instructions.find((i) => i.address === target)?.text, 'return-void', 'a stale call returns at once');
 });
 
 const header = '.class public final Lbroken/Host;\n.super Landroid/app/Activity;\n.field private view:Landroid/webkit/WebView;\n';
@@ -105,15 +119,27 @@ const brokenMethods = [
   },
 ];
 
-for (const { fault, body, says } of brokenMethods) {
-  test(`the checker finds ${fault}`, async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'vund-broken-'));
-    await mkdir(join(dir, 'smali'));
-    await writeFile(join(dir, 'smali', 'Host.smali'), `${header}${body}\n`);
-    await runTool('test', 'smali', ['assemble', '-o', join(dir, 'classes.dex'), join(dir, 'smali')]);
-    const classes = await dump(join(dir, 'classes.dex'));
-    const problems = checkMethods(classes, typeLookup(classes));
+/** Each broken method in a class of its own, all assembled by one smali run: the problems found, by class. */
+let problemsOf: (index: number) => string[];
+before(async () => {
+  const dir = await temporaryDir('broken-dex');
+  await mkdir(join(dir, 'smali'));
+  const className = (index: number) => `Lbroken/Host${index};`;
+  await Promise.all(
+    brokenMethods.map(({ body }, index) =>
+      writeFile(join(dir, 'smali', `Host${index}.smali`), `${header}${body}\n`.replaceAll('Lbroken/Host;', className(index))),
+    ),
+  );
+  await runTool('test', 'smali', ['assemble', '-o', join(dir, 'classes.dex'), join(dir, 'smali')]);
+  const classes = await dump(join(dir, 'classes.dex'));
+  const problems = checkMethods(classes, typeLookup(classes));
+  problemsOf = (index) => problems.filter((problem) => problem.startsWith(`${className(index)}->`));
+});
+
+brokenMethods.forEach(({ fault, says }, index) => {
+  test(`the checker finds ${fault}`, () => {
+    const problems = problemsOf(index);
     assert.equal(problems.length, 1, problems.join('\n'));
     assert.match(problems[0]!, says);
   });
-}
+});

@@ -31,7 +31,7 @@ function frameworkReferences(smali: string): { calls: FrameworkCall[]; superclas
 }
 
 /** Finds a method in a class or the classes it extends, as virtual dispatch would. */
-function resolve(api: Map<string, ApiClass>, owner: string, call: FrameworkCall): { found: ApiMember; in: string; classSince: number | undefined } | undefined {
+function resolve(api: ReadonlyMap<string, ApiClass>, owner: string, call: FrameworkCall): { found: ApiMember; in: string; classSince: number | undefined } | undefined {
   const wanted = parameterDescriptors(call.parameters).map(declaredType);
   for (let name: string | undefined = owner; name !== undefined; name = api.get(name)?.superclass) {
     const declared = api.get(name);

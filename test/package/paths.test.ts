@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { cp, mkdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { UserError } from '../../tools/cli/user-error.ts';
 import { bundlePage } from '../../tools/build/steps/bundle-page.ts';
@@ -17,7 +18,7 @@ test('the build works from a checkout whose path has spaces and letters beyond A
   // As if npm had been started in the checkout: --out-dir is relative to it.
   const run = await runEntry('build', ['--out-dir', 'out put'], {}, checkout);
   assert.equal(run.code, 0, run.output);
-  assert.ok((await stat(join(checkout, 'out put', 'vund-smoke-app.apk'))).size > 0);
+  assert.ok((await stat(artifactPaths(join(checkout, 'out put')).apk)).size > 0);
 });
 
 test('a page script that does not compile stops the build with the bundler\'s message, naming the file and line', async () => {

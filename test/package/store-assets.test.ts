@@ -5,7 +5,7 @@ import { before, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { inkBox } from '../../tools/device/screen-analysis.ts';
 import { storeAssets as storeAssetsCommand } from '../../tools/commands/store-assets.ts';
-import { defaultLocale, listingImages, listingRoot, screenshots } from '../../tools/listing/listing.ts';
+import { defaultLocale, listingImages, listingRoot, otherStoreIcons, screenshots } from '../../tools/listing/listing.ts';
 import { pngFacts } from '../../tools/listing/png.ts';
 import { readListing } from '../../tools/listing/read-listing.ts';
 import { runEntry, runInProcess, temporaryDir } from '../support/commands.ts';
@@ -32,7 +32,7 @@ function differingShare(a: PNG, b: PNG): number {
   return differing / (a.width * a.height);
 }
 
-for (const image of listingImages) {
+for (const image of [...listingImages, ...otherStoreIcons]) {
   test(`${image.file}: the committed image is what store-assets makes now, sRGB, 8 bits a channel`, async () => {
     const [now, kept] = await Promise.all([readFile(join(madeNow, image.file)), readFile(join(committed, image.file))]);
     assert.deepEqual(pngFacts(now), pngFacts(kept));
@@ -44,11 +44,20 @@ for (const image of listingImages) {
 
 test('the committed listing meets every limit of the store, the release notes for version code 1 included', async () => {
   assert.deepEqual((await readListing(committed, 1)).problems, []);
-  assert.deepEqual((await readdir(join(committed, 'images'))).sort(), ['featureGraphic.png', 'icon.png', 'phoneScreenshots', 'sevenInchScreenshots', 'tenInchScreenshots']);
+  assert.deepEqual((await readdir(join(committed, 'images'))).sort(), ['featureGraphic.png', 'icon.png', 'otherStoreIcons', 'phoneScreenshots', 'sevenInchScreenshots', 'tenInchScreenshots']);
 });
 
+for (const image of otherStoreIcons) {
+  test(`${image.file}: ${image.width}×${image.height} with alpha, as the other stores ask, and drawn like the main icon`, async () => {
+    const kept = await readFile(join(committed, image.file));
+    assert.deepEqual(pngFacts(kept), { width: image.width, height: image.height, bitDepth: 8, hasAlpha: true, isSrgb: true });
+    assert.ok(kept.length <= image.maxBytes, `${kept.length} bytes; at most ${image.maxBytes}`);
+  });
+}
+
 for (const shot of screenshots) {
-  test(`${shot.file}: the line at the centre, 9:16 or 16:9`, async () => {
+  const behaviour = shot.lineWraps ? 'the line wrapped onto two lines, centred top to bottom' : 'the line at the centre';
+  test(`${shot.file}: ${behaviour}, 9:16 or 16:9`, async () => {
     const png = PNG.sync.read(await readFile(join(committed, shot.file)));
     assert.equal(Math.max(png.width, png.height) * 9, Math.min(png.width, png.height) * 16);
     const box = inkBox(png);
@@ -57,7 +66,14 @@ for (const shot of screenshots) {
     const dy = (box.top + box.bottom) / 2 - png.height / 2;
     // The ink of a glyph sits a little inside its box: 2 CSS px of slack.
     const slack = 2 * shot.scale;
-    assert.ok(Math.abs(dx) <= slack && Math.abs(dy) <= slack, `the line's centre is ${dx}, ${dy} px from the image's; expected ${slack} px at most`);
+    const lineHeight = 16 * shot.textZoom * shot.scale;
+    if (shot.lineWraps) {
+      assert.ok(box.bottom - box.top > 1.5 * lineHeight, `the ink is ${box.bottom - box.top} px tall; two lines of ${lineHeight} px expected`);
+      assert.ok(Math.abs(dy) <= slack, `the lines' centre is ${dy} px from the image's, top to bottom; expected ${slack} px at most`);
+    } else {
+      assert.ok(box.bottom - box.top < lineHeight * 1.5, `the ink is ${box.bottom - box.top} px tall; one line of ${lineHeight} px expected`);
+      assert.ok(Math.abs(dx) <= slack && Math.abs(dy) <= slack, `the line's centre is ${dx}, ${dy} px from the image's; expected ${slack} px at most`);
+    }
   });
 }
 

@@ -113,7 +113,7 @@ test('with --listing the texts and every image of the listing go up, each image 
   assert.deepEqual(imageCalls, [
     'images.deleteall icon', 'images.upload icon',
     'images.deleteall featureGraphic', 'images.upload featureGraphic',
-    'images.deleteall phoneScreenshots', 'images.upload phoneScreenshots', 'images.upload phoneScreenshots',
+    'images.deleteall phoneScreenshots', 'images.upload phoneScreenshots', 'images.upload phoneScreenshots', 'images.upload phoneScreenshots', 'images.upload phoneScreenshots',
     'images.deleteall sevenInchScreenshots', 'images.upload sevenInchScreenshots', 'images.upload sevenInchScreenshots',
     'images.deleteall tenInchScreenshots', 'images.upload tenInchScreenshots', 'images.upload tenInchScreenshots',
   ]);

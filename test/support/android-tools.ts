@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { certificateSha256 } from '../../tools/shared/apksigner-output.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
 import { readZip } from '../../tools/shared/zip.ts';
+import { temporaryDir } from './temporary-dir.ts';
 
 export async function badging(apk: string): Promise<string> {
   return (await runTool('test', 'aapt2', ['dump', 'badging', apk])).stdout;
@@ -14,7 +15,9 @@ export async function verifiedSchemes(apk: string): Promise<{ schemes: Record<st
   const { stdout } = await runTool('test', 'apksigner', ['verify', '--verbose', '--print-certs', apk]);
   const schemes: Record<string, boolean> = {};
   for (const [, scheme, verified] of stdout.matchAll(/Verified using (v\d) scheme.*: (true|false)/g)) schemes[scheme!] = verified === 'true';
-  return { schemes, certificateSha256: /certificate SHA-256 digest: (\w+)/.exec(stdout)![1]! };
+  const digest = certificateSha256(stdout);
+  assert.ok(digest, `apksigner printed no certificate digest:\n${stdout}`);
+  return { schemes, certificateSha256: digest };
 }
 
 /** The SHA-256 of a key's certificate, read from the keystore itself. */
@@ -35,7 +38,7 @@ export async function keystoreCertificateSha256(
 export async function extract(zip: string, name: string): Promise<string> {
   const entry = (await readZip(zip)).find((e) => e.name === name);
   assert.ok(entry, `${name} is missing from ${zip}`);
-  const file = join(await mkdtemp(join(tmpdir(), 'vund-extract-')), basename(name));
+  const file = join(await temporaryDir('extract'), basename(name));
   await writeFile(file, entry.data);
   return file;
 }

@@ -32,11 +32,19 @@ function memberOf(node: ts.ClassElement, source: ts.SourceFile): ApiMember | und
   return { name, parameterTypes, since: sinceOf(node) };
 }
 
+let loaded: ReadonlyMap<string, ApiClass> | undefined;
+
 /**
- * Reads the Android API listing that ships as TypeScript declarations, with
- * an `@since N` note on everything added after its first level.
+ * The Android API listing that ships as TypeScript declarations, with an
+ * `@since N` note on everything added after its first level. It is about
+ * 10 MB, so a test process parses it once and every test shares the result.
  */
-export function loadAndroidApi(): Map<string, ApiClass> {
+export function loadAndroidApi(): ReadonlyMap<string, ApiClass> {
+  loaded ??= parseAndroidApi();
+  return loaded;
+}
+
+function parseAndroidApi(): Map<string, ApiClass> {
   const require = createRequire(import.meta.url);
   const file = require.resolve('@nativescript/types-android/lib/android/android-platform-21-37-merged.d.ts');
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);

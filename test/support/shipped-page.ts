@@ -1,12 +1,15 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { screenLine } from '../../tools/build/screen-line.ts';
+import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 
 /** The page exactly as the build wrote it, not a copy. */
-export const pageUrl = pathToFileURL(join(projectRoot, 'dist', 'page', 'index.html')).href;
+export const pageUrl = pathToFileURL(artifactPaths(join(projectRoot, 'dist')).page).href;
 
-export const line = 'vund app store smoke app';
+/** The line the page must show, from the app's own description. */
+export const line = screenLine();
 
 export interface OpenedPage {
   readonly page: Page;

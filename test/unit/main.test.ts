@@ -9,14 +9,14 @@ const recordStart: Plugin = {
   setup(build) {
     build.onResolve({ filter: /start-app\.ts$/ }, () => ({ path: 'start-app', namespace: 'recorder' }));
     build.onLoad({ filter: /.*/, namespace: 'recorder' }, () => ({
-      contents: 'export function startApp(root) { globalThis.startedRoots.push(root); }',
+      contents: 'export function startApp(root, host) { globalThis.startedRoots.push([root, host]); }',
       loader: 'js',
     }));
   },
 };
 
 interface AppModule {
-  main(): void;
+  main(host: object): void;
   smokeApp: object;
 }
 
@@ -24,7 +24,7 @@ declare global {
   var startedRoots: unknown[];
 }
 
-test('main hands the start operation exactly the shared SmokeApp, once, and does nothing on import', async () => {
+test('main hands the start operation exactly the shared SmokeApp and its host element, once, and does nothing on import', async () => {
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL('../../app/main.ts', import.meta.url))],
     bundle: true,
@@ -35,7 +35,9 @@ test('main hands the start operation exactly the shared SmokeApp, once, and does
   globalThis.startedRoots = [];
   const app = (await import(`data:text/javascript,${encodeURIComponent(bundle.outputFiles[0]!.text)}`)) as AppModule;
   assert.deepEqual(globalThis.startedRoots, [], 'importing the app starts nothing');
-  app.main();
+  const host = {};
+  app.main(host);
   assert.equal(globalThis.startedRoots.length, 1);
-  assert.equal(globalThis.startedRoots[0], app.smokeApp);
+  assert.deepEqual(globalThis.startedRoots[0], [app.smokeApp, host], 'the shared SmokeApp, into the host element that main was given');
+  assert.equal((globalThis.startedRoots[0] as unknown[])[0], app.smokeApp);
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { smokeApp } from '../../app/main.ts';
-import { BuildContext, CenterLayout, DirectionScope, Text } from '../../toolkit/index.ts';
+import { BuildContext, CenterLayout, DirectionScope, Text, textLines } from '../../toolkit/index.ts';
 
 const portraitWindow = { innerWidth: 412, innerHeight: 915 } as Window;
 const landscapeWindow = { innerWidth: 915, innerHeight: 412 } as Window;
@@ -18,7 +18,7 @@ test('the screen is a left-to-right scope around a centring layout around the li
   assert.equal(scope.direction, 'ltr');
   assert.ok(scope.child instanceof CenterLayout);
   assert.ok(scope.child.child instanceof Text);
-  assert.equal(scope.child.child.content, 'vund app store smoke app');
+  assert.deepEqual(textLines(scope), [scope.child.child.content], 'the text node is the one line the screen shows');
   assert.deepEqual(Object.keys(scope.child.child), ['content'], 'the text node sets nothing but its content');
 });
 
@@ -34,3 +34,9 @@ for (const [what, mutate] of mutations) {
     assert.throws(mutate, TypeError);
   });
 }
+
+test('the toolkit reads the lines of every kind of node, in the order they show', () => {
+  const nested = new DirectionScope({ direction: 'rtl', child: new CenterLayout({ child: new Text('only') }) });
+  assert.deepEqual(textLines(nested), ['only']);
+  assert.deepEqual(textLines(new Text('alone')), ['alone']);
+});

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { screenLine } from '../build/screen-line.ts';
 import { launchChromium } from '../shared/chromium.ts';
+import { escapeHtml } from '../shared/escape-html.ts';
 import { writeShippedPage } from '../shared/shipped-page.ts';
 import { mainThreadTime, type MainThreadTime, type TraceEvent } from './main-thread.ts';
 
@@ -12,7 +14,7 @@ import { mainThreadTime, type MainThreadTime, type TraceEvent } from './main-thr
 const staticPage = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body{margin:0;height:100%}body{display:flex;align-items:center;justify-content:center;font:16px sans-serif}</style>
-</head><body><span>vund app store smoke app</span></body></html>`;
+</head><body><span>${escapeHtml(screenLine())}</span></body></html>`;
 
 /**
  * The pages loaded side by side: the shipped page; its floor, the same page

@@ -1,5 +1,5 @@
 import { smokeApp } from '../../app/main.ts';
-import { BuildContext, type Description } from '../../toolkit/index.ts';
+import { BuildContext, textLines } from '../../toolkit/index.ts';
 import { UserError } from '../cli/user-error.ts';
 
 /**
@@ -7,13 +7,8 @@ import { UserError } from '../cli/user-error.ts';
  * description, so that the host's stand-in view can never say anything else.
  */
 export function screenLine(): string {
-  const lines: string[] = [];
-  const visit = (node: Description): void => {
-    if (node.kind === 'text') lines.push(node.content);
-    else visit(node.child);
-  };
   // The app's screen does not depend on the view's size; a build has none.
-  visit(smokeApp.build(new BuildContext({ innerWidth: 0, innerHeight: 0 })));
+  const lines = textLines(smokeApp.build(new BuildContext({ innerWidth: 0, innerHeight: 0 })));
   if (lines.length !== 1) throw new UserError(`the app's screen should show one line of text, shows ${lines.length}`);
   return lines[0]!;
 }

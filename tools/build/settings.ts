@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { UserError } from '../cli/user-error.ts';
 import { nonEmpty, stringFlag, wholeNumber, type FlagValues } from '../cli/flags.ts';
 import { outDirFlag } from '../shared/artifacts.ts';
+import { listingTitle } from '../listing/listing.ts';
 
 /** Everything a build may be told, checked once, up front. */
 export interface Settings {
@@ -85,7 +86,7 @@ export const buildFlags = {
   'app-id': appIdFlag,
   'version-code': stringFlag({ value: 'N', help: 'whole number, higher for every upload', default: '1', check: wholeNumber(1, maxVersionCode) }),
   'version-name': stringFlag({ value: 'TEXT', help: 'version shown to users', default: packageVersion, defaultHelp: 'the version in package.json', check: nonEmpty }),
-  label: stringFlag({ value: 'TEXT', help: 'name under the launcher icon', default: 'vund smoke app', check: nonEmpty }),
+  label: stringFlag({ value: 'TEXT', help: 'name under the launcher icon', default: listingTitle, defaultHelp: "the listing's title.txt", check: nonEmpty }),
   'min-sdk': stringFlag({ value: 'N', help: 'lowest Android API level that can install the app', default: '24', check: wholeNumber(lowestMinSdk, 1000) }),
   'target-sdk': stringFlag({
     value: 'N',

@@ -8,6 +8,7 @@ import { asUserPath, booleanFlag, stringFlag } from '../cli/flags.ts';
 import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
 import { measureFirstPaint, type Variant } from '../bench/first-paint.ts';
 import { projectRoot } from '../shared/project-root.ts';
+import { spread, type Spread } from '../shared/statistics.ts';
 import { UserError } from '../cli/user-error.ts';
 
 /**
@@ -16,19 +17,6 @@ import { UserError } from '../cli/user-error.ts';
  * the page of 2026-12-19).
  */
 const scriptMsTarget = 0.7;
-
-interface Spread {
-  readonly median: number;
-  readonly min: number;
-  readonly max: number;
-}
-
-function spread(samples: readonly number[]): Spread {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  const median = sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-  return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
-}
 
 function timedBuild(outDir: string): Promise<number> {
   const started = performance.now();

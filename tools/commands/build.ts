@@ -6,7 +6,6 @@ import { say, shownPath, type CommandIo } from '../cli/command-io.ts';
 import { UserError } from '../cli/user-error.ts';
 import { artifactNames, currentSetName } from '../shared/artifacts.ts';
 import { fileProblem } from '../shared/file-problem.ts';
-import { ToolAborted } from '../shared/run-tool.ts';
 import { swapIn } from '../shared/swap-in.ts';
 import { runSteps, step } from '../build/step-graph.ts';
 import { checkOutDir, linkArtifacts, prepareOutDir } from '../build/out-dir.ts';
@@ -119,7 +118,7 @@ async function buildSet(io: CommandIo, settings: Settings, key: SigningKey, setD
 
 /** Errors of the machine, such as a full disk, said against the output folder that the build writes in. */
 function outDirProblem(error: unknown, outDir: string): unknown {
-  if (error instanceof UserError || error instanceof ToolAborted) return error;
+  if (error instanceof UserError) return error;
   return fileProblem(error, `--out-dir ${outDir}`, ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT']);
 }
 

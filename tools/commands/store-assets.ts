@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { defineCommand } from '../cli/command.ts';
 import { say, shownPath } from '../cli/command-io.ts';
@@ -10,24 +10,42 @@ import { launchChromium } from '../shared/chromium.ts';
 import { UserError } from '../cli/user-error.ts';
 import { writeShippedPage } from '../shared/shipped-page.ts';
 import { featureGraphicPage, iconPage } from '../listing/graphics.ts';
-import { defaultLocale, featureGraphic, icon, listingDirFlag, screenshots, type ListingImage, type Screenshot } from '../listing/listing.ts';
+import { defaultLocale, featureGraphic, icon, listingDirFlag, otherStoreIcons, screenshots, type Screenshot, type StoreImage } from '../listing/listing.ts';
+import { pinnedFontsEnvironment } from '../listing/pinned-fonts.ts';
 import { listingPng } from '../listing/png.ts';
 
+/**
+ * The page as it shows once it has painted. A loaded page need not have
+ * drawn a frame yet, least of all when many browsers share the machine, and
+ * Chromium cannot capture a view that has no frame ("Unable to capture
+ * screenshot"); the first contentful paint is the frame the image is of.
+ */
+async function paintedScreenshot(page: Page): Promise<Buffer> {
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 60_000 });
+  return page.screenshot();
+}
+
 /** A graphic drawn by an HTML page of its own, at one CSS pixel a pixel (a desktop tab: no mobile layout width). */
-async function renderHtml(browser: Browser, image: ListingImage, html: string): Promise<Buffer> {
+async function renderHtml(browser: Browser, image: StoreImage, html: string): Promise<Buffer> {
   const page = await browser.newPage({ viewport: { width: image.width, height: image.height } });
   try {
     await page.setContent(html);
-    return listingPng(await page.screenshot(), image.alpha === 'required');
+    return listingPng(await paintedScreenshot(page), image.alpha === 'required');
   } finally {
     await page.close();
   }
 }
 
+/**
+ * A screenshot of the shipped page. The page sizes nothing but its text, so
+ * a text zoom of z shows exactly what a view z times smaller in CSS px, at z
+ * times the device scale, shows: the same image, with the line as large and
+ * wrapped where the WebView would wrap it.
+ */
 async function screenshotOf(browser: Browser, pageUrl: string, shot: Screenshot, locale: string): Promise<Buffer> {
   const context = await browser.newContext({
-    viewport: { width: shot.cssWidth, height: shot.cssHeight },
-    deviceScaleFactor: shot.scale,
+    viewport: { width: shot.cssWidth / shot.textZoom, height: shot.cssHeight / shot.textZoom },
+    deviceScaleFactor: shot.scale * shot.textZoom,
     isMobile: true,
     hasTouch: true,
     locale,
@@ -35,7 +53,7 @@ async function screenshotOf(browser: Browser, pageUrl: string, shot: Screenshot,
   try {
     const page = await context.newPage();
     await page.goto(pageUrl);
-    return listingPng(await page.screenshot(), false);
+    return listingPng(await paintedScreenshot(page), false);
   } finally {
     await context.close();
   }
@@ -53,7 +71,7 @@ async function makeImages(browser: Browser, work: string, outDir: string): Promi
   await writeShippedPage(pageFile, outDir);
   const pageUrl = pathToFileURL(pageFile).href;
   const images = new Map<string, Buffer>();
-  images.set(icon.file, await renderHtml(browser, icon, await iconPage(icon.width)));
+  for (const square of [icon, ...otherStoreIcons]) images.set(square.file, await renderHtml(browser, square, await iconPage(square.width)));
   images.set(featureGraphic.file, await renderHtml(browser, featureGraphic, await featureGraphicPage(featureGraphic.width, featureGraphic.height)));
   for (const shot of screenshots) {
     const leftToRight = await screenshotOf(browser, pageUrl, shot, defaultLocale);
@@ -67,8 +85,9 @@ export const storeAssets = defineCommand(
   {
     name: 'store-assets',
     summary: `Makes the store listing's images from the project's own sources and writes
-them into the listing folder's images/: the icon and the feature graphic from
-the launcher icon's resources and the app's line, and screenshots of the page
+them into the listing folder's images/: the icon (also at the sizes other
+stores ask for, in otherStoreIcons/) and the feature graphic from the
+launcher icon's resources and the app's line, and screenshots of the page
 that the built APK carries (run \`npm run build\` first). Each screenshot is
 also taken under a right-to-left locale, which must show the very same screen.`,
     flags: { 'out-dir': outDirFlag, 'listing-dir': listingDirFlag },
@@ -78,7 +97,12 @@ also taken under a right-to-left locale, which must show the very same screen.`,
     await mkdir(listingDir, { recursive: true });
     // Made beside the listing's images and swapped in whole, so that a failure leaves them as they were.
     const work = await mkdtemp(join(listingDir, '.store-assets-'));
-    const browser = await launchChromium();
+    const browser = await pinnedFontsEnvironment(work, io.env)
+      .then((env) => launchChromium([], env))
+      .catch(async (error: unknown) => {
+        await rm(work, { recursive: true, force: true });
+        throw error;
+      });
     try {
       const images = await makeImages(browser, work, flags['out-dir']);
       for (const [file, png] of images) {

@@ -1,3 +1,6 @@
+import { UserError } from '../cli/user-error.ts';
+import type { Rect } from './screen-analysis.ts';
+
 /**
  * Readers of what adb and the device's shell tools print. Each takes the
  * text as printed and returns what it means; forms they do not know come
@@ -16,7 +19,10 @@ export interface AttachedDevice {
 export function parseDevices(output: string): AttachedDevice[] {
   const lines = output.split('\n').map((line) => line.trimEnd());
   const start = lines.findIndex((line) => line.startsWith('List of devices attached'));
-  if (start < 0) throw new Error(`adb devices printed no device list:\n${output.trim()}`);
+  if (start < 0) {
+    const said = output.trim().split('\n')[0]?.slice(0, 120) ?? '';
+    throw new UserError(`adb devices printed no device list (it said "${said}"): run \`adb kill-server\` and try again`);
+  }
   return lines
     .slice(start + 1)
     .filter((line) => line.trim() !== '' && !line.startsWith('* '))
@@ -70,6 +76,14 @@ export function parseWmValue(output: string): string | undefined {
   return /^Override \w+: (.+)$/m.exec(output)?.[1]?.trim() ?? /^Physical \w+: (.+)$/m.exec(output)?.[1]?.trim();
 }
 
+/**
+ * How the platform writes a component in its log: ComponentName's short
+ * form, with the package left out of a class inside it.
+ */
+export function shortComponent(packageName: string, activity: string): string {
+  return `${packageName}/${activity.startsWith(`${packageName}.`) ? activity.slice(packageName.length) : activity}`;
+}
+
 /** The platform's "Displayed" line for an activity, with its time: `+412ms`, `+1s23ms`. */
 export function parseDisplayed(logcat: string, component: string): { line: string; ms: number } | undefined {
   const escaped = component.replace(/[.$]/g, (c) => `\\${c}`);
@@ -87,6 +101,47 @@ export function parsePackageUid(output: string, packageName: string): number | u
   return uid ? Number(uid) : undefined;
 }
 
+/** `dumpsys package PACKAGE`: the app's uid, which older platforms call userId and newer ones appId. */
+export function parseDumpsysUid(output: string): number | undefined {
+  const uid = /^\s+(?:userId|appId)=(\d+)/m.exec(output)?.[1];
+  return uid ? Number(uid) : undefined;
+}
+
+/** `pm list packages PACKAGE` filters by substring: only an exact `package:NAME` line says it is installed. */
+export function isListed(output: string, packageName: string): boolean {
+  return output.split('\n').some((line) => line.trim() === `package:${packageName}`);
+}
+
+/** `adb install`: the platform's reason for refusing, `Failure [INSTALL_FAILED_…: detail]`. */
+export function parseInstallFailure(output: string): { reason: string; detail: string | undefined } | undefined {
+  const failure = /Failure \[([A-Z_]+)(?::\s*([^\]]*))?\]/.exec(output);
+  return failure ? { reason: failure[1]!, detail: failure[2]?.trim() || undefined } : undefined;
+}
+
+/** `am get-config`: the layout direction of the device's configuration, from its `ldrtl` or `ldltr` qualifier. */
+export function parseLayoutDirection(output: string): 'rtl' | 'ltr' | undefined {
+  const config = /^config: (.*)$/m.exec(output)?.[1] ?? '';
+  return /(^|-)ldrtl(-|$)/.test(config) ? 'rtl' : /(^|-)ldltr(-|$)/.test(config) ? 'ltr' : undefined;
+}
+
+/**
+ * `dumpsys window`: the frames of the visible status and navigation bars,
+ * from the insets sources that the window manager lists from API 30
+ * (`type=ITYPE_STATUS_BAR` there, `type=statusBars` from API 33).
+ */
+export function systemBars(dumpsysWindow: string): Rect[] {
+  const bars: Rect[] = [];
+  for (const line of dumpsysWindow.split('\n')) {
+    if (!/InsetsSource\b/.test(line) || !/\bm?[Tt]ype=(ITYPE_STATUS_BAR|ITYPE_NAVIGATION_BAR|statusBars|navigationBars)\b/.test(line)) continue;
+    if (/\bm?[Vv]isible=false\b/.test(line)) continue;
+    const frame = /\bm?[Ff]rame=\[(-?\d+),(-?\d+)\]\[(-?\d+),(-?\d+)\]/.exec(line);
+    if (!frame) continue;
+    const [left, top, right, bottom] = frame.slice(1).map(Number) as [number, number, number, number];
+    if (right > left && bottom > top) bars.push({ left, top, right, bottom });
+  }
+  return bars;
+}
+
 /** The sockets in /proc/net/tcp, tcp6, udp and udp6 that belong to a uid (the eighth column). */
 export function socketsOfUid(procNet: string, uid: number): string[] {
   return procNet
@@ -97,7 +152,7 @@ export function socketsOfUid(procNet: string, uid: number): string[] {
 }
 
 /** `uiautomator dump`: the bounds of the app's content view, or undefined when the dump has none. */
-export function contentBounds(hierarchyXml: string, packageName: string): { left: number; top: number; right: number; bottom: number } | undefined {
+export function contentBounds(hierarchyXml: string, packageName: string): Rect | undefined {
   const nodes = [...hierarchyXml.matchAll(/<node\b[^>]*>/g)].map((m) => m[0]);
   const attribute = (node: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(node)?.[1];
   const ours = nodes.filter((node) => attribute(node, 'package') === packageName);

@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { PNG } from 'pngjs';
-import { contentBounds, parseAmStart, parseDisplayed, parsePackageUid, socketsOfUid } from './adb-output.ts';
+import { contentBounds, parseAmStart, parseDisplayed, parseDumpsysUid, parsePackageUid, socketsOfUid, systemBars } from './adb-output.ts';
 import type { Device } from './adb.ts';
+import type { DeviceChanges } from './device-changes.ts';
 import { checkCentred, sameScreen, type Rect } from './screen-analysis.ts';
 
 /** One line of the report. */
@@ -18,9 +18,13 @@ export interface CheckResult {
 /** What every check needs to know about the app and the device. */
 export interface Subject {
   readonly device: Device;
+  /** What the run changed on the device, to be put back. */
+  readonly changes: DeviceChanges;
   readonly packageName: string;
   /** package/activity, as `am start -n` takes it. */
   readonly component: string;
+  /** The same, as the platform writes it in its log. */
+  readonly loggedComponent: string;
   readonly apiLevel: number;
   readonly densityDpi: number;
   /** Where the screenshots go. */
@@ -29,15 +33,19 @@ export interface Subject {
   readonly since: string;
 }
 
-/** The WebView paints a moment after the activity reports its first frame; rotations and locale changes animate. */
-const settleMs = 1500;
+function startApp(subject: Subject, step: string) {
+  return subject.device.shell(step, 'start', ['am', 'start', '-W', '-n', subject.component]);
+}
+
+function stopApp(subject: Subject) {
+  return subject.device.shell('force-stop', 'change', ['am', 'force-stop', subject.packageName]);
+}
 
 export async function coldStarts(subject: Subject, runs: number): Promise<CheckResult> {
-  const { device, packageName, component } = subject;
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
-    await device.shell('force-stop', ['am', 'force-stop', packageName]);
-    const start = parseAmStart(await device.shell('cold start', ['am', 'start', '-W', '-n', component]));
+    await stopApp(subject);
+    const start = parseAmStart(await startApp(subject, 'cold start'));
     if (start.status !== 'ok' || start.totalTimeMs === undefined || start.problem !== undefined) {
       return { check: 'cold start', outcome: 'fail', detail: `run ${run + 1}: ${start.problem ?? `status ${start.status ?? 'none'}`}` };
     }
@@ -45,84 +53,99 @@ export async function coldStarts(subject: Subject, runs: number): Promise<CheckR
   }
   const sorted = [...times].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)]!;
-  const displayed = parseDisplayed(await device.shell('read the log', ['logcat', '-d', '-T', subject.since]), component);
-  const figures = { totalTimeMs: times, medianMs: median, minMs: sorted[0], maxMs: sorted[sorted.length - 1], displayed: displayed?.line };
-  return { check: 'cold start', outcome: 'pass', detail: `TotalTime median ${median} ms (${sorted[0]}–${sorted[sorted.length - 1]} ms over ${runs}); ${displayed?.line ?? 'no "Displayed" line in the log'}`, figures };
+  const log = await subject.device.shell('read the log', 'read log', ['logcat', '-d', '-T', subject.since]);
+  const displayed = parseDisplayed(log, subject.loggedComponent);
+  const figures = { totalTimeMs: times, medianMs: median, minMs: sorted[0], maxMs: sorted[sorted.length - 1], displayed: displayed?.line, displayedMs: displayed?.ms };
+  const detail = `TotalTime median ${median} ms (${sorted[0]}–${sorted[sorted.length - 1]} ms over ${runs}); ${displayed ? `the log says ${displayed.ms} ms` : 'no "Displayed" line in the log'}`;
+  return { check: 'cold start', outcome: 'pass', detail, figures };
 }
 
-/** The app's content view on the screen now, from the view hierarchy; the whole screen when the device cannot dump it. */
-export async function contentArea(subject: Subject, screen: PNG): Promise<Rect> {
+/** The part of `area` that no bar covers: a bar along an edge takes its depth off that edge. */
+export function lessBars(area: Rect, bars: readonly Rect[]): Rect {
+  let { left, top, right, bottom } = area;
+  for (const bar of bars) {
+    const across = bar.right - bar.left >= bar.bottom - bar.top;
+    if (bar.right <= left || bar.left >= right || bar.bottom <= top || bar.top >= bottom) continue;
+    if (across && bar.top <= top) top = Math.max(top, bar.bottom);
+    else if (across) bottom = Math.min(bottom, bar.top);
+    else if (bar.left <= left) left = Math.max(left, bar.right);
+    else right = Math.min(right, bar.left);
+  }
+  return { left, top, right, bottom };
+}
+
+/**
+ * The app's own part of the screen now: its content view from the view
+ * hierarchy (the whole screen when the device cannot dump it), less the
+ * system bars that the window manager says are drawn over it, as they are
+ * when the app is laid out edge to edge (target 35 on Android 15 and later).
+ */
+export async function contentArea(subject: Subject, screen: PNG): Promise<{ view: Rect; area: Rect }> {
+  const { device } = subject;
   const dumpFile = '/data/local/tmp/vund-device-check-ui.xml';
-  const xml = await subject.device
-    .shell('dump the view hierarchy', ['uiautomator', 'dump', dumpFile])
-    .then(() => subject.device.shell('read the view hierarchy', ['cat', dumpFile]))
+  const xml = await device
+    .shell('dump the view hierarchy', 'dump views', ['uiautomator', 'dump', dumpFile])
+    .then(() => device.shell('read the view hierarchy', 'read', ['cat', dumpFile]))
     .catch(() => '');
-  await subject.device.shell('remove the dump', ['rm', '-f', dumpFile]).catch(() => undefined);
-  return contentBounds(xml, subject.packageName) ?? { left: 0, top: 0, right: screen.width, bottom: screen.height };
+  await device.shell('remove the dump', 'change', ['rm', '-f', dumpFile]).catch(() => undefined);
+  const view = contentBounds(xml, subject.packageName) ?? { left: 0, top: 0, right: screen.width, bottom: screen.height };
+  const bars = subject.apiLevel >= 30 ? systemBars(await device.shell('read the system bars', 'dumpsys', ['dumpsys', 'window'])) : [];
+  return { view, area: lessBars(view, bars) };
 }
 
 export interface Shot {
   readonly png: PNG;
+  /** The app's content view, which the line is centred in. */
+  readonly view: Rect;
+  /** The view less the system bars: what is measured and compared. */
   readonly area: Rect;
 }
 
 export async function takeShot(subject: Subject, name: string): Promise<Shot> {
-  await sleep(settleMs);
+  await subject.device.settle();
   const { png, bytes } = await subject.device.screenshot(`screenshot ${name}`);
   await writeFile(join(subject.screenshotsDir, `${name}.png`), bytes);
-  return { png, area: await contentArea(subject, png) };
+  return { png, ...(await contentArea(subject, png)) };
 }
 
 export function centringResult(check: string, shot: Shot, densityDpi: number): CheckResult {
-  const verdict = checkCentred(shot.png, shot.area, densityDpi);
-  const figures = { ink: verdict.ink, area: shot.area, offsetPx: verdict.offset, tolerancePx: verdict.tolerancePx };
+  const verdict = checkCentred(shot.png, shot.view, densityDpi, shot.area);
+  const figures = { ink: verdict.ink, view: shot.view, area: shot.area, offsetPx: verdict.offset, tolerancePx: verdict.tolerancePx };
   if (!verdict.ok) return { check, outcome: 'fail', detail: verdict.problem!, figures };
   return { check, outcome: 'pass', detail: `centred: ${verdict.offset!.x}, ${verdict.offset!.y} px off, within ${verdict.tolerancePx} px`, figures };
 }
 
-/** Rotates the screen a quarter turn, with auto-rotate off, and puts both settings back afterwards. */
-export async function whileRotated<T>(subject: Subject, body: () => Promise<T>): Promise<T> {
-  const { device } = subject;
-  const read = async (name: string) => (await device.shell('read a setting', ['settings', 'get', 'system', name])).trim();
-  const put = (name: string, value: string) => device.shell('change a setting', ['settings', 'put', 'system', name, value]);
-  const [autoRotate, rotation] = [await read('accelerometer_rotation'), await read('user_rotation')];
-  try {
-    await put('accelerometer_rotation', '0');
-    await put('user_rotation', rotation === '1' ? '0' : '1');
-    return await body();
-  } finally {
-    await put('user_rotation', rotation === 'null' ? '0' : rotation);
-    await put('accelerometer_rotation', autoRotate === 'null' ? '1' : autoRotate);
-  }
+/** A setting as `settings get` prints it; "null" when it was never set. */
+async function readSetting(device: Device, namespace: string, name: string): Promise<string> {
+  return (await device.shell(`read ${namespace} ${name}`, 'read', ['settings', 'get', namespace, name])).trim();
 }
 
-/**
- * Runs `body` with the app in a right-to-left language: its own locale from
- * API 33, or the platform's forced RTL layout direction below, and undoes it.
- */
-export async function whileRightToLeft<T>(subject: Subject, body: (how: string) => Promise<T>): Promise<T> {
-  const { device, packageName } = subject;
-  if (subject.apiLevel >= 33) {
-    await device.shell('set the app\'s locale', ['cmd', 'locale', 'set-app-locales', packageName, '--locales', 'ar']);
-    try {
-      return await body('the app\'s locale set to ar');
-    } finally {
-      await device.shell('reset the app\'s locale', ['cmd', 'locale', 'set-app-locales', packageName, '--locales', '']);
-    }
-  }
-  const previous = (await device.shell('read a setting', ['settings', 'get', 'global', 'debug.force_rtl'])).trim();
-  const restart = async () => {
-    await device.shell('force-stop', ['am', 'force-stop', packageName]);
-    await device.shell('start', ['am', 'start', '-W', '-n', subject.component]);
-  };
-  await device.shell('force RTL', ['settings', 'put', 'global', 'debug.force_rtl', '1']);
-  try {
-    await restart();
-    return await body('the layout direction forced to right to left');
-  } finally {
-    await device.shell('restore RTL', ['settings', 'put', 'global', 'debug.force_rtl', previous === 'null' ? '0' : previous]);
-    await restart();
-  }
+/** Puts a setting back as it was: one that was never set is deleted again. */
+function restoreSetting(device: Device, namespace: string, name: string, previous: string): Promise<string> {
+  const restorer = device.uninterruptible();
+  return previous === 'null'
+    ? restorer.shell(`restore ${namespace} ${name}`, 'change', ['settings', 'delete', namespace, name])
+    : restorer.shell(`restore ${namespace} ${name}`, 'change', ['settings', 'put', namespace, name, previous]);
+}
+
+/** Runs `body` with a setting changed, recorded first and put back when it ends. */
+async function whileSetting<T>(subject: Subject, namespace: string, name: string, value: string, body: () => Promise<T>): Promise<T> {
+  const { device } = subject;
+  const previous = await readSetting(device, namespace, name);
+  return subject.changes.while(
+    `${namespace} ${name} set to ${value} (was ${previous})`,
+    () => restoreSetting(device, namespace, name, previous),
+    () => device.shell(`set ${namespace} ${name}`, 'change', ['settings', 'put', namespace, name, value]),
+    body,
+  );
+}
+
+/** Rotates the screen a quarter turn, with auto-rotate off, and puts both settings back afterwards. */
+export async function whileRotated<T>(subject: Subject, body: () => Promise<T>): Promise<T> {
+  const rotation = await readSetting(subject.device, 'system', 'user_rotation');
+  return whileSetting(subject, 'system', 'accelerometer_rotation', '0', () =>
+    whileSetting(subject, 'system', 'user_rotation', rotation === '1' ? '0' : '1', body),
+  );
 }
 
 export function sameScreenResult(check: string, reference: Shot, shot: Shot): CheckResult {
@@ -148,13 +171,22 @@ export function gestures(area: Rect): { name: string; input: string[][] }[] {
   ];
 }
 
+/** The app's uid: `pm list packages -U` from API 26, `dumpsys package` on every level. */
+async function appUid(subject: Subject): Promise<number | undefined> {
+  const { device, packageName } = subject;
+  if (subject.apiLevel >= 26) {
+    const listed = parsePackageUid(await device.shell('find the app\'s uid', 'read', ['pm', 'list', 'packages', '-U', packageName]).catch(() => ''), packageName);
+    if (listed !== undefined) return listed;
+  }
+  return parseDumpsysUid(await device.shell('find the app\'s uid', 'dumpsys', ['dumpsys', 'package', packageName]).catch(() => ''));
+}
+
 export async function health(subject: Subject): Promise<CheckResult[]> {
   const { device, packageName } = subject;
-  const crashes = (await device.shell('read the crash log', ['logcat', '-b', 'crash', '-d', '-T', subject.since])).split('\n').filter((line) => line.includes(packageName));
-  const anrs = (await device.shell('read the events log', ['logcat', '-b', 'events', '-d', '-T', subject.since]))
-    .split('\n')
-    .filter((line) => /am_anr/.test(line) && line.includes(packageName));
-  const pid = (await device.shell('find the process', ['pidof', packageName]).catch(() => '')).trim();
+  const ofApp = (log: string) => log.split('\n').filter((line) => line.includes(packageName));
+  const crashes = ofApp(await device.shell('read the crash log', 'read log', ['logcat', '-b', 'crash', '-d', '-T', subject.since]));
+  const anrs = ofApp(await device.shell('read the events log', 'read log', ['logcat', '-b', 'events', '-d', '-T', subject.since])).filter((line) => /\bam_anr\b/.test(line));
+  const pid = (await device.shell('find the process', 'read', ['pidof', packageName]).catch(() => '')).trim();
   const results: CheckResult[] = [
     crashes.length + anrs.length === 0
       ? { check: 'no crash or ANR', outcome: 'pass', detail: 'nothing of the app in the crash log or among the ANRs' }
@@ -163,8 +195,8 @@ export async function health(subject: Subject): Promise<CheckResult[]> {
       ? { check: 'still running', outcome: 'fail', detail: 'the app\'s process is gone' }
       : { check: 'still running', outcome: 'pass', detail: `process ${pid}` },
   ];
-  const uid = parsePackageUid(await device.shell('find the app\'s uid', ['pm', 'list', 'packages', '-U', packageName]).catch(() => ''), packageName);
-  const procNet = await device.shell('read the sockets', ['cat', '/proc/net/tcp', '/proc/net/tcp6', '/proc/net/udp', '/proc/net/udp6']).catch(() => undefined);
+  const uid = await appUid(subject);
+  const procNet = await device.shell('read the sockets', 'read', ['cat', '/proc/net/tcp', '/proc/net/tcp6', '/proc/net/udp', '/proc/net/udp6']).catch(() => undefined);
   if (uid === undefined || procNet === undefined || !/local_address/.test(procNet)) {
     results.push({ check: 'no network', outcome: 'skip', detail: `not checked: ${uid === undefined ? 'the app\'s uid is not listed' : '/proc/net is not readable from adb\'s shell on this device'}` });
   } else {

@@ -62,16 +62,17 @@ export interface CentringVerdict {
 }
 
 /**
- * Whether the line is at the centre of the area on both axes. The ink of
+ * Whether the line is at the centre of the area on both axes, looking for
+ * it only inside `inkArea`: the part of the area that no system bar covers. The ink of
  * a line sits a little off its layout box (descenders, side bearings), so
  * the tolerance is 3 dp: 3 px at 160 dpi, in device pixels at the density given.
  */
-export function checkCentred(png: PNG, area: Rect, densityDpi: number): CentringVerdict {
+export function checkCentred(png: PNG, area: Rect, densityDpi: number, inkArea: Rect = area): CentringVerdict {
   const tolerancePx = Math.max(2, Math.round((3 * densityDpi) / 160));
-  const ink = inkBox(png, area);
+  const ink = inkBox(png, inkArea);
   const verdict = (problem: string | undefined, offset?: { x: number; y: number }): CentringVerdict => ({ ok: problem === undefined, ink, offset, tolerancePx, problem });
   if (ink === undefined) return verdict('the screen is blank: no line was found');
-  if (ink.left <= area.left || ink.top <= area.top || ink.right >= area.right || ink.bottom >= area.bottom) {
+  if (ink.left <= inkArea.left || ink.top <= inkArea.top || ink.right >= inkArea.right || ink.bottom >= inkArea.bottom) {
     return verdict('the line touches the edge of the view: it is clipped, or something else is on the screen');
   }
   const offset = {

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { XMLParser } from 'fast-xml-parser';
+import { escapeHtml } from '../shared/escape-html.ts';
 import { projectRoot } from '../shared/project-root.ts';
 import { UserError } from '../cli/user-error.ts';
 import { screenLine } from '../build/screen-line.ts';
+import { parseResourceXml } from './resource-xml.ts';
 import { cssColour, vectorDrawablePaths } from './vector-drawable.ts';
 
 const resDir = join(projectRoot, 'android', 'res');
-const parser = new XMLParser({ ignoreAttributes: false, isArray: (name) => name === 'color' });
 
 /** The launcher icon's layers, read from the same resources that the APK carries. */
 interface IconArtwork {
@@ -17,7 +17,7 @@ interface IconArtwork {
 }
 
 async function colourResource(name: string): Promise<string> {
-  const values = parser.parse(await readFile(join(resDir, 'values', 'colors.xml'), 'utf8')) as { resources: { color: { '@_name': string; '#text': string }[] } };
+  const values = parseResourceXml(await readFile(join(resDir, 'values', 'colors.xml'), 'utf8')) as { resources: { color: { '@_name': string; '#text': string }[] } };
   const colour = values.resources.color.find((c) => c['@_name'] === name);
   if (colour === undefined) throw new UserError(`android/res/values/colors.xml has no colour "${name}"`);
   return colour['#text'];
@@ -30,7 +30,7 @@ function reference(value: unknown, kind: 'color' | 'drawable'): string {
 }
 
 async function iconArtwork(): Promise<IconArtwork> {
-  const adaptive = parser.parse(await readFile(join(resDir, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8')) as {
+  const adaptive = parseResourceXml(await readFile(join(resDir, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8')) as {
     'adaptive-icon': Record<'background' | 'foreground', Record<string, unknown>>;
   };
   const layers = adaptive['adaptive-icon'];
@@ -63,5 +63,3 @@ export async function featureGraphicPage(width: number, height: number): Promise
 function cssBackground(android: string): string {
   return cssColour(android).slice(0, 7);
 }
-
-const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');

@@ -1,5 +1,6 @@
-import { XMLParser } from 'fast-xml-parser';
+import { escapeHtml } from '../shared/escape-html.ts';
 import { UserError } from '../cli/user-error.ts';
+import { parseResourceXml, type XmlElement } from './resource-xml.ts';
 
 /** An Android colour, #RGB, #ARGB, #RRGGBB or #AARRGGBB, as CSS #RRGGBBAA. */
 export function cssColour(android: string): string {
@@ -24,10 +25,6 @@ const pathAttributes: Readonly<Record<string, { svg: string; value?: (android: s
   strokeMiterLimit: { svg: 'stroke-miterlimit' },
 };
 
-const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-
-type XmlElement = Record<string, unknown>;
-
 function androidAttributes(element: XmlElement): Map<string, string> {
   const attributes = new Map<string, string>();
   for (const [name, value] of Object.entries(element)) {
@@ -44,8 +41,7 @@ function androidAttributes(element: XmlElement): Map<string, string> {
  * rather than draw it differently from the device.
  */
 export function vectorDrawablePaths(xml: string): { viewportWidth: number; viewportHeight: number; svg: string } {
-  const parsed = new XMLParser({ ignoreAttributes: false, isArray: (name) => name === 'path' }).parse(xml) as { vector?: XmlElement };
-  const vector = parsed.vector;
+  const vector = parseResourceXml(xml).vector as XmlElement | undefined;
   if (vector === undefined) throw new UserError('the launcher icon\'s foreground is not a <vector> drawable');
   const unknownChildren = Object.keys(vector).filter((key) => !key.startsWith('@_') && key !== 'path');
   if (unknownChildren.length > 0) throw new UserError(`the store icon cannot draw <${unknownChildren.join('>, <')}> of a vector drawable yet`);
@@ -54,7 +50,7 @@ export function vectorDrawablePaths(xml: string): { viewportWidth: number; viewp
     const svgAttributes = [...androidAttributes(path)].map(([name, value]) => {
       const mapped = pathAttributes[name];
       if (mapped === undefined) throw new UserError(`the store icon cannot draw the path attribute android:${name} yet`);
-      return `${mapped.svg}="${escapeAttribute(mapped.value ? mapped.value(value) : value)}"`;
+      return `${mapped.svg}="${escapeHtml(mapped.value ? mapped.value(value) : value)}"`;
     });
     // A vector path has no fill unless it names one; an SVG path is black unless told.
     if (!androidAttributes(path).has('fillColor')) svgAttributes.push('fill="none"');

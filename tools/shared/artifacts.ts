@@ -23,6 +23,9 @@ export const currentSetName = 'current';
  */
 export const artifactLinks: readonly string[] = [...new Set(Object.values(artifactNames).map((name) => name.split('/')[0]!))];
 
+/** Where the APK carries the page: the host loads it as file:///android_asset/index.html. */
+export const pageAsset = 'assets/index.html';
+
 export type ArtifactPaths = { readonly [Artifact in keyof typeof artifactNames]: string };
 
 /** The artifacts' paths in the folder of one set. */

@@ -11,10 +11,11 @@ export function chromiumPath(): string {
   throw new UserError('Chromium is not on PATH: install it with `apt-get install chromium`, or set CHROMIUM to its path');
 }
 
-/** Headless Chromium that opens no connection of its own: only the page under test talks. */
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+/** Headless Chromium that opens no connection of its own: only the page under test talks; `env` replaces its environment. */
+export function launchChromium(extraArgs: readonly string[] = [], env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    ...(env === undefined ? {} : { env }),
     args: [
       '--disable-gpu',
       '--disable-quic',

@@ -11,33 +11,29 @@ export interface ToolResult {
 
 export interface ToolOptions {
   /** Extra environment, e.g. a password that the tool reads by an `env:` reference. */
-  readonly env?: Readonly<Record<string, string>>;
+  readonly env?: Readonly<Record<string, string | undefined>>;
   readonly cwd?: string;
-  /** How long the tool may take before it is stopped; every call has a limit. */
+  /** The longest the tool may take; past it, the tool and its children are ended and the step fails. Every call has a limit. */
   readonly timeoutMs?: number;
-  /** Stops the tool when aborted, e.g. when the user interrupts the command. */
+  /** What to try when the tool ran out of time, added to the message. */
+  readonly whenTimedOut?: string;
+  /** Ends the tool and its children when aborted. */
   readonly signal?: AbortSignal;
 }
 
 /** Long enough for a cold JVM on a busy machine to sign a small APK many times over. */
 export const defaultToolTimeoutMs = 120_000;
 
-/** Thrown when the signal stopped the tool: the command is being interrupted, not failing. */
-export class ToolAborted extends Error {
-  override name = 'ToolAborted';
-}
-
 /**
  * Ends the tool and everything it started: apksigner and keytool are shell
  * scripts that start a JVM, which a signal to the script alone would leave
  * running.
  */
-function killGroup(pid: number | undefined): void {
-  if (pid === undefined) return;
+function killGroup(pid: number): void {
   try {
     process.kill(-pid, 'SIGKILL');
   } catch {
-    // the group has already gone
+    // it ended on its own meanwhile
   }
 }
 
@@ -47,30 +43,33 @@ process.on('exit', () => runningGroups.forEach(killGroup));
 
 /**
  * Runs an external tool with its arguments as an array (never through a
- * shell) and captures its output. A failure or a time-out becomes a
- * UserError that names the step and the tool, with the tool's own words.
+ * shell) and captures its output. A failure, a time-out or an interruption
+ * becomes a UserError that names the step and the tool, with the tool's own
+ * words.
  */
 export function runTool(step: string, tool: string, args: readonly string[], options: ToolOptions = {}): Promise<ToolResult> {
   const timeoutMs = options.timeoutMs ?? defaultToolTimeoutMs;
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
-      reject(new ToolAborted(`${step}: not started, interrupted`));
+      reject(new UserError(`${step}: not started, the command was interrupted`));
       return;
     }
     const child = spawn(tool, args, {
       cwd: options.cwd,
       env: { ...process.env, ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
-      // A group of its own, so that the tool's children are stopped with it.
+      // A group of its own, so that ending it ends whatever it started too.
       detached: true,
     });
-    let stoppedBy: 'time-out' | 'abort' | undefined;
-    const stop = (why: 'time-out' | 'abort') => {
-      stoppedBy ??= why;
-      killGroup(child.pid);
+    let stopped: UserError | undefined;
+    const stop = (why: UserError) => {
+      stopped ??= why;
+      if (child.pid !== undefined && child.exitCode === null) killGroup(child.pid);
     };
-    const timer = setTimeout(() => stop('time-out'), timeoutMs);
-    const onAbort = () => stop('abort');
+    const seconds = (timeoutMs / 1000).toFixed(1).replace(/\.0$/, '');
+    const timedOut = () => new UserError(`${step}: \`${tool}\` gave no answer within ${seconds} s${options.whenTimedOut ? `: ${options.whenTimedOut}` : ''}`);
+    const timer = setTimeout(() => stop(timedOut()), timeoutMs);
+    const onAbort = () => stop(new UserError(`${step}: \`${tool}\` stopped, the command was interrupted`));
     options.signal?.addEventListener('abort', onAbort, { once: true });
     if (child.pid !== undefined) runningGroups.add(child.pid);
     const settle = () => {
@@ -95,10 +94,8 @@ export function runTool(step: string, tool: string, args: readonly string[], opt
       settle();
       const stdoutBytes = Buffer.concat(stdout);
       const result = { stdout: stdoutBytes.toString(), stderr: Buffer.concat(stderr).toString(), stdoutBytes };
-      if (stoppedBy === 'abort') reject(new ToolAborted(`${step}: \`${tool}\` stopped, interrupted`));
-      else if (stoppedBy === 'time-out') {
-        reject(new UserError(`${step}: \`${tool}\` took longer than ${timeoutMs / 1000} s and was stopped; is the machine overloaded, or is the tool waiting for input?`));
-      } else if (code === 0) resolve(result);
+      if (stopped) reject(stopped);
+      else if (code === 0) resolve(result);
       else reject(new UserError(`${step}: \`${tool}\` failed (exit ${code}):\n${(result.stderr || result.stdout).trim()}`));
     });
   });

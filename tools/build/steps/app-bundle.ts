@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import protobuf from 'protobufjs';
 import { UserError } from '../../cli/user-error.ts';
+import { toBaseModule } from '../../shared/bundle-layout.ts';
 import { runTool } from '../../shared/run-tool.ts';
 import type { Settings } from '../settings.ts';
 import type { SigningKey } from '../signing-key.ts';
@@ -19,21 +20,13 @@ export function bundleConfig(): Uint8Array {
   return bundleConfigType.encode(bundleConfigType.create({ bundletool: { version: bundletoolVersion } })).finish();
 }
 
-/** Where a file of the proto-linked APK goes in the base module. */
-function baseModulePath(name: string): string {
-  if (name === 'AndroidManifest.xml') return 'base/manifest/AndroidManifest.xml';
-  if (name === 'resources.pb' || name.startsWith('res/') || name.startsWith('assets/')) return `base/${name}`;
-  // Anything else that the APK keeps at its root.
-  return `base/root/${name}`;
-}
-
 /** The app bundle: BundleConfig.pb, and the base module made of the same resources, page and dex as the APK. */
 export async function bundleAab(linkedProto: string, dex: string, unsignedAab: string): Promise<void> {
   const linked = await readZip(linkedProto);
   const entries: ZipEntry[] = [
     { name: 'BundleConfig.pb', data: bundleConfig() },
-    ...linked.map(({ name, data }) => ({ name: baseModulePath(name), data })),
-    { name: 'base/dex/classes.dex', data: await readFile(dex) },
+    ...linked.map(({ name, data }) => ({ name: toBaseModule(name), data })),
+    { name: toBaseModule('classes.dex'), data: await readFile(dex) },
   ];
   await writeZip(unsignedAab, entries);
 }

@@ -106,12 +106,21 @@
     return-void
 .end method
 
-# Called by the client when the WebView's renderer died or was killed: the
+# Called by the client when a WebView's renderer died or was killed: the
 # dead WebView goes, and a new one shows the page again.
 .method replaceDeadWebView(Landroid/webkit/WebView;)V
-    .locals 0
+    .locals 1
+
+    # a late or repeated call, for a WebView already replaced, changes nothing
+    # (WebView keeps Object's identity equals)
+    iget-object v0, p0, Lcom/vund/smokeapp/SmokeActivity;->webView:Landroid/webkit/WebView;
+    invoke-virtual {p1, v0}, Ljava/lang/Object;->equals(Ljava/lang/Object;)Z
+    move-result v0
+    if-eqz v0, :not_on_screen
+
     invoke-direct {p0, p1}, Lcom/vund/smokeapp/SmokeActivity;->discard(Landroid/webkit/WebView;)V
     invoke-direct {p0}, Lcom/vund/smokeapp/SmokeActivity;->showScreen()V
+    :not_on_screen
     return-void
 .end method
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { contentBounds, parseAmStart, parseDevices, parseDisplayed, parseGetprop, parsePackageUid, parseWmValue, socketsOfUid } from '../../tools/device/adb-output.ts';
+import { contentBounds, isListed, parseAmStart, parseDevices, parseDisplayed, parseDumpsysUid, parseGetprop, parseInstallFailure, parseLayoutDirection, parsePackageUid, parseWmValue, shortComponent, socketsOfUid, systemBars } from '../../tools/device/adb-output.ts';
 
 // Samples in the forms that adb and the platform's shell tools print them.
 
@@ -22,7 +22,7 @@ test('adb devices -l: devices in every state, with their properties; the daemon\
     { serial: '192.168.1.20:5555', state: 'offline', properties: { transport_id: '4' } },
   ]);
   assert.deepEqual(parseDevices('List of devices attached\n\n'), []);
-  assert.throws(() => parseDevices('error: could not connect to daemon'), /printed no device list/);
+  assert.throws(() => parseDevices('error: could not connect to daemon'), { name: 'UserError', message: /printed no device list \(it said "error: could not connect to daemon"\)/ });
 });
 
 const amStarts = [
@@ -93,4 +93,28 @@ test('uiautomator dump: the bounds of the app\'s content view, or none', () => {
   assert.deepEqual(contentBounds(xml, 'com.vund.smokeapp'), { left: 0, top: 63, right: 1080, bottom: 2274 });
   assert.equal(contentBounds(xml, 'com.other'), undefined);
   assert.equal(contentBounds('ERROR: null root node returned by UiTestAutomationBridge.', 'com.vund.smokeapp'), undefined);
+});
+
+test('the activity in the short form that the platform logs, so that its "Displayed" line is found', () => {
+  assert.equal(shortComponent('com.vund.smokeapp', 'com.vund.smokeapp.SmokeActivity'), 'com.vund.smokeapp/.SmokeActivity');
+  assert.equal(shortComponent('com.example.renamed', 'com.vund.smokeapp.SmokeActivity'), 'com.example.renamed/com.vund.smokeapp.SmokeActivity');
+});
+
+test('dumpsys, pm, adb install and am get-config: the uid on old and new platforms, an exact package, the refusal, the layout direction', () => {
+  assert.equal(parseDumpsysUid('Packages:\n  Package [com.vund.smokeapp] (5f3a2c1):\n    userId=10087\n'), 10087);
+  assert.equal(parseDumpsysUid('Packages:\n  Package [com.vund.smokeapp] (5f3a2c1):\n    appId=10123\n'), 10123);
+  assert.equal(isListed('package:com.vund.smokeapp.other\n', 'com.vund.smokeapp'), false);
+  assert.deepEqual(parseInstallFailure('adb: failed to install a.apk: Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE: not enough space]'), { reason: 'INSTALL_FAILED_INSUFFICIENT_STORAGE', detail: 'not enough space' });
+  assert.deepEqual(parseInstallFailure('Failure [INSTALL_FAILED_NO_MATCHING_ABIS]'), { reason: 'INSTALL_FAILED_NO_MATCHING_ABIS', detail: undefined });
+  assert.equal(parseLayoutDirection('config: en-rUS-ldrtl-sw411dp-port-v28\n'), 'rtl');
+  assert.equal(parseLayoutDirection('config: en-rUS-ldltr-sw411dp-port-v28\n'), 'ltr');
+});
+
+test('dumpsys window: the visible status and navigation bars in both of the platform\'s forms', () => {
+  const dump = [
+    '    InsetsSource type=ITYPE_STATUS_BAR frame=[0,0][1080,63] visible=true',
+    '    InsetsSource id=2 type=navigationBars frame=[0,2274][1080,2400] visible=true',
+    '    InsetsSource id=3 type=ime frame=[0,1400][1080,2400] visible=false',
+  ].join('\n');
+  assert.deepEqual(systemBars(dump), [{ left: 0, top: 0, right: 1080, bottom: 63 }, { left: 0, top: 2274, right: 1080, bottom: 2400 }]);
 });

@@ -1,0 +1,111 @@
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type BrowserServer } from 'playwright-core';
+import { chromiumPath } from '../../../tools/shared/chromium.ts';
+import { temporaryDir } from '../temporary-dir.ts';
+import { deviceFolders, type DeviceFolders } from './layout.ts';
+
+const home = dirname(fileURLToPath(import.meta.url));
+
+let client: Promise<string> | undefined;
+
+/** The host side, bundled once for the test file: a call then starts in the time of a small program. */
+function bundledClient(): Promise<string> {
+  client ??= (async () => {
+    const out = join(await temporaryDir('adb-client'), 'client.mjs');
+    await build({ entryPoints: [join(home, 'client.ts')], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'silent' });
+    return out;
+  })();
+  return client;
+}
+
+let renderer: Promise<BrowserServer> | undefined;
+
+/** The Chromium that renders the stand-in devices' screens, started once for the test file. */
+function screenRenderer(): Promise<BrowserServer> {
+  renderer ??= chromium.launchServer({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+  return renderer;
+}
+
+/** Ends the renderer, at the end of the test file. */
+export async function stopStandIns(): Promise<void> {
+  await (await renderer)?.close();
+}
+
+/** A device as a scenario describes it. */
+export interface StandInDevice {
+  readonly apiLevel: number;
+  /** Physical pixels, portrait. */
+  readonly size: readonly [number, number];
+  readonly densityDpi: number;
+  readonly abis?: string;
+  /** Settings already set, e.g. `system/user_rotation`. */
+  readonly settings?: Readonly<Record<string, string>>;
+  /** Fault files: install-failure, crash, anr, socket, off-centre, mirrored-rtl, input-changes. */
+  readonly faults?: Readonly<Record<string, string>>;
+  /** Packages already installed, by a key that is not ours. */
+  readonly preinstalled?: readonly string[];
+}
+
+export interface Transport {
+  readonly serial: string;
+  readonly state: string;
+  readonly properties?: string;
+}
+
+async function writeFact(file: string, value: string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, `${value}\n`);
+}
+
+export const socketHeading = '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+
+/** A new device for one scenario: its state in a folder of its own, and the environment that puts the stand-in's adb first. */
+export async function standInDevice(device: StandInDevice, transports: readonly Transport[]): Promise<{ folders: DeviceFolders; env: Record<string, string> }> {
+  const folders = deviceFolders(await temporaryDir('adb-device'));
+  await writeFile(folders.transports, transports.map((t) => [t.serial, t.state, t.properties ?? ''].join('\t')).join('\n'));
+  const props: Record<string, string> = {
+    'ro.build.version.sdk': String(device.apiLevel),
+    'ro.build.version.release': String(device.apiLevel - 20),
+    'ro.product.manufacturer': 'Stand-in',
+    'ro.product.model': `API ${device.apiLevel} phone`,
+    'ro.product.cpu.abilist': device.abis ?? 'arm64-v8a',
+    'ro.sf.lcd_density': String(device.densityDpi),
+  };
+  for (const [name, value] of Object.entries(props)) await writeFact(join(folders.props, name), value);
+  await writeFact(join(folders.device, 'screen-size'), `${device.size[0]}x${device.size[1]}`);
+  for (const [name, value] of Object.entries({ 'system/accelerometer_rotation': '1', ...device.settings })) await writeFact(join(folders.settings, name), value);
+  for (const [name, value] of Object.entries(device.faults ?? {})) await writeFact(join(folders.faults, name), value);
+  for (const name of device.preinstalled ?? []) {
+    await writeFact(join(folders.packages, name, 'signer'), 'another key');
+    await writeFact(join(folders.packages, name, 'uid'), '10050');
+  }
+  await mkdir(folders.log, { recursive: true });
+  await mkdir(join(folders.root, 'proc', 'net'), { recursive: true });
+  for (const table of ['tcp', 'tcp6', 'udp', 'udp6']) await writeFile(join(folders.root, 'proc', 'net', table), `${socketHeading}\n`);
+  await mkdir(join(folders.root, 'data', 'local', 'tmp'), { recursive: true });
+  await chmod(join(home, 'adb'), 0o755);
+  return {
+    folders,
+    env: { PATH: `${home}:${process.env.PATH}`, ADB_STAND_IN_STATE: folders.state, ADB_STAND_IN_CLIENT: await bundledClient(), ADB_STAND_IN_HOME: home, ADB_STAND_IN_CHROMIUM: (await screenRenderer()).wsEndpoint() },
+  };
+}
+
+/**
+ * What a run must leave as it found it: settings, properties, the installed
+ * packages and the apps' locales. Logs, sockets and the clock are the
+ * device's own business.
+ */
+export async function deviceState(folders: DeviceFolders): Promise<Record<string, string>> {
+  const state: Record<string, string> = {};
+  for (const [prefix, dir] of [['setting', folders.settings], ['property', folders.props], ['package', folders.packages], ['app', folders.app]] as const) {
+    for (const entry of await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])) {
+      const path = join(entry.parentPath, entry.name);
+      if (!entry.isFile() || /\/(base\.apk|page|pid|rtl|uid|activity|target)(\/|$)/.test(path.slice(dir.length))) continue;
+      state[`${prefix} ${relative(dir, path)}`] = (await readFile(path, 'utf8')).trim();
+    }
+  }
+  return state;
+}
