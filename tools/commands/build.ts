@@ -12,6 +12,7 @@ import { checkSigningKey, resolveSigningKey, signingKeySettings, type SigningKey
 import { compileResources, linkResources, writeGeneratedStrings } from '../build/steps/android-resources.ts';
 import { bundleAab, signAab, verifyAab } from '../build/steps/app-bundle.ts';
 import { assembleDex } from '../build/steps/assemble-dex.ts';
+import { writeHostSmali } from '../build/steps/host-smali.ts';
 import { bundlePage } from '../build/steps/bundle-page.ts';
 import { addDex, alignApk, signApk } from '../build/steps/package-apk.ts';
 import { verifyApk } from '../build/steps/verify-apk.ts';
@@ -86,17 +87,18 @@ export const build = defineCommand(
       [
         step('check signing key', { writes: [files.signingKeyChecked] }, () => checkSigningKey(key, files.signingKeyChecked)),
         step('bundle page', { writes: [files.page] }, () => bundlePage(files.page)),
-        step('assemble dex', { writes: [files.dex] }, () => assembleDex(settings, files)),
+        step('write resource ids into the smali', { reads: [files.resourceIds], writes: [files.hostSmali] }, () => writeHostSmali(files.resourceIds, files.hostSmali)),
+        step('assemble dex', { reads: [files.hostSmali], writes: [files.dex] }, () => assembleDex(settings, files)),
         step('compile resources', { writes: [files.generatedStrings, files.compiledRes, files.compiledStrings] }, async () => {
           await writeGeneratedStrings(settings, screenLine(), files);
           await compileResources(files);
         }),
-        step('link resources', { reads: [files.page, files.compiledRes, files.compiledStrings], writes: [files.linkedApk] }, () => linkResources(settings, files, 'binary')),
+        step('link resources', { reads: [files.page, files.compiledRes, files.compiledStrings], writes: [files.linkedApk, files.resourceIds] }, () => linkResources(settings, files, 'binary')),
         step('add classes.dex', { reads: [files.linkedApk, files.dex], writes: [files.unalignedApk] }, () => addDex(files)),
         step('align', { reads: [files.unalignedApk], writes: [files.alignedApk] }, () => alignApk(files)),
         step('sign APK', { reads: [files.alignedApk, files.signingKeyChecked], writes: [files.apk] }, () => signApk(settings, key, files)),
         step('verify APK', { reads: [files.apk] }, () => verifyApk(files)),
-        step('link resources for the bundle', { reads: [files.page, files.compiledRes, files.compiledStrings], writes: [files.linkedProto] }, () => linkResources(settings, files, 'proto')),
+        step('link resources for the bundle', { reads: [files.page, files.compiledRes, files.compiledStrings, files.resourceIds], writes: [files.linkedProto] }, () => linkResources(settings, files, 'proto')),
         step('bundle', { reads: [files.linkedProto, files.dex], writes: [files.unsignedAab] }, () => bundleAab(files)),
         step('sign bundle', { reads: [files.unsignedAab, files.signingKeyChecked], writes: [files.aab] }, () => signAab(settings, key, files)),
         step('verify bundle', { reads: [files.aab] }, () => verifyAab(files)),

@@ -56,8 +56,9 @@ export async function linkResources(settings: Settings, files: WorkFiles, format
     '-o', format === 'proto' ? files.linkedProto : files.linkedApk,
     '-I', frameworkRes,
     '--manifest', join(hostDir, 'AndroidManifest.xml'),
-    // The smali refers to resources by number: these keep their numbers fixed.
-    '--stable-ids', join(hostDir, 'resource-ids.txt'),
+    // The dex refers to resources by number: the APK's link writes them down for
+    // it, and the bundle's link gives every resource the same number.
+    ...(format === 'proto' ? ['--stable-ids', files.resourceIds] : ['--emit-ids', files.resourceIds]),
     '--rename-manifest-package', settings.appId,
     '--min-sdk-version', String(settings.minSdk),
     '--target-sdk-version', String(settings.targetSdk),

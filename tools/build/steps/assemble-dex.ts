@@ -1,10 +1,8 @@
-import { join } from 'node:path';
-import { projectRoot } from '../../shared/project-root.ts';
 import { runTool } from '../../shared/run-tool.ts';
 import type { Settings } from '../settings.ts';
 import type { WorkFiles } from '../work-files.ts';
 
-/** The host Activity, from Dalvik assembly to classes.dex. */
+/** The host Activity, from Dalvik assembly (its resource numbers written in) to classes.dex. */
 export async function assembleDex(settings: Settings, files: WorkFiles): Promise<void> {
   await runTool('assemble dex', 'smali', [
     'assemble',
@@ -13,6 +11,6 @@ export async function assembleDex(settings: Settings, files: WorkFiles): Promise
     // run; one thread gives the same bytes every time.
     '--jobs', '1',
     '-o', files.dex,
-    join(projectRoot, 'android', 'smali'),
+    files.hostSmali,
   ]);
 }

@@ -40,7 +40,8 @@
     :no_webview
     const/4 v0, 0x0
     iput-object v0, p0, Lcom/vund/smokeapp/SmokeActivity;->webView:Landroid/webkit/WebView;
-    const v0, 0x7f030000  # layout/fallback_screen, pinned in android/resource-ids.txt
+    # the number aapt2 gave the layout, written in by the build
+    const v0, @layout/fallback_screen
     invoke-virtual {p0, v0}, Landroid/app/Activity;->setContentView(I)V
     return-void
 .end method
