@@ -135,7 +135,8 @@
 .method replaceDeadWebView(Landroid/webkit/WebView;)V
     .locals 6
 
-    # a late or repeated call, for a WebView already replaced, changes nothing
+    # a late or repeated call, for a WebView no longer on screen (replaced, or
+    # the native line took over), changes nothing
     # (WebView keeps Object's identity equals)
     iget-object v0, p0, Lcom/vund/smokeapp/SmokeActivity;->webView:Landroid/webkit/WebView;
     invoke-virtual {p1, v0}, Ljava/lang/Object;->equals(Ljava/lang/Object;)Z
@@ -154,7 +155,7 @@
     cmp-long v2, v0, v2
     if-ltz v2, :dying_too_often
 
-    # this death counts for 60,000 ms
+    # this death counts for the next minute (0xea60 = 60,000 ms); the last moves back a place
     iget-wide v2, p0, Lcom/vund/smokeapp/SmokeActivity;->lastDeathCountsUntil:J
     iput-wide v2, p0, Lcom/vund/smokeapp/SmokeActivity;->deathBeforeLastCountsUntil:J
     const-wide/32 v4, 0xea60
