@@ -53,9 +53,10 @@ test('the stand-in for a missing WebView shows the app\'s own line, at the resou
   const { stdout } = await runTool('test', 'aapt2', ['dump', 'resources', apk]);
   const line = /resource 0x[0-9a-f]+ string\/screen_line\n\s+\(\) "([^"]*)"/.exec(stdout)?.[1];
   assert.equal(line, screenLine());
-  const layoutId = /resource (0x[0-9a-f]+) layout\/fallback_screen/.exec(stdout)?.[1];
-  const smali = await readFile(join(projectRoot, 'android', 'smali', 'com', 'vund', 'smokeapp', 'SmokeActivity.smali'), 'utf8');
-  assert.match(smali, new RegExp(`const v0, ${layoutId}\\b.*layout/fallback_screen`));
+  const layoutId = /resource 0x([0-9a-f]+) layout\/fallback_screen/.exec(stdout)?.[1];
+  const dex = (await runTool('test', 'dexdump', ['-d', await extract(apk, 'classes.dex')])).stdout;
+  const shown = /\|[0-9a-f]{4}: const v\d+, [^\n]*\/\/ #([0-9a-f]+)\n[^\n]*setContentView:\(I\)V/.exec(dex)?.[1];
+  assert.equal(shown, layoutId, 'the layout the Activity shows is the one aapt2 numbered layout/fallback_screen');
 });
 
 test('from API 27 the navigation bar is white with dark buttons, like the page; below it stays dark', async () => {

@@ -95,7 +95,7 @@ const badInputs: ReadonlyArray<{ name: string; args?: string[]; inProcess?: bool
   { name: 'a wrong alias', env: () => ({ ...testKey, SMOKE_KEY_ALIAS: 'nope' }), says: /holds no key with the alias "nope"/ },
   { name: 'a missing password file', env: () => ({ SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD_FILE: '/nonexistent/pw' }), says: /SMOKE_KEYSTORE_PASSWORD_FILE names a file that does not exist/ },
   // A real process: the tools are looked up on its PATH.
-  { name: 'a missing tool', inProcess: false, env: async () => ({ ...testKey, PATH: await pathWithOnlyKeytool() }), says: /assemble dex: `smali` is not installed; install it with: apt-get install libsmali-java/ },
+  { name: 'a missing tool', inProcess: false, env: async () => ({ ...testKey, PATH: await pathWithOnlyKeytool() }), says: /compile resources: `aapt2` is not installed; install it with: apt-get install aapt/ },
 ];
 
 const previousArtifacts = ['vund-smoke-app.aab', 'vund-smoke-app.apk'];

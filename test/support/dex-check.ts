@@ -3,7 +3,8 @@
  * It follows every path through a method (branches and catch handlers
  * included) and checks that each call gets a live, initialised object of its
  * class as `this`, that no object from a field that may be null is used
- * unchecked, and that arguments, fields and results are of the declared kinds.
+ * unchecked, that a long is used only as the register pair that holds it,
+ * and that arguments, fields, results and what is thrown are of the declared kinds.
  * Nothing here can run the APK, and a Dalvik register mix-up (say, a constant
  * written over `this`) passes both smali and dexdump yet crashes the app.
  */
@@ -95,7 +96,10 @@ export function parseDexdump(dump: string): DexClass[] {
 type Value =
   | { readonly kind: 'object'; readonly type: string; readonly mayBeNull: boolean }
   | { readonly kind: 'uninitialised'; readonly type: string; readonly isThis: boolean }
-  | { readonly kind: 'number'; readonly zero: boolean };
+  | { readonly kind: 'number'; readonly zero: boolean }
+  /** A long or a double: `wide` in its register, `wide-high` in the one after it. */
+  | { readonly kind: 'wide' }
+  | { readonly kind: 'wide-high' };
 
 /** Splits `(ZLjava/lang/String;I)V` into parameter descriptors and the return descriptor. */
 export function signatureParts(descriptor: string): { parameters: string[]; returns: string } {
@@ -104,6 +108,7 @@ export function signatureParts(descriptor: string): { parameters: string[]; retu
 }
 
 const isReference = (descriptor: string) => descriptor.startsWith('L') || descriptor.startsWith('[');
+const isWide = (descriptor: string) => descriptor === 'J' || descriptor === 'D';
 
 /** What the checker needs to know of a type, from the dex or the platform's API listing. */
 export interface TypeInfo {
@@ -183,7 +188,7 @@ function initialRegisters(method: DexMethod): Map<number, Value> {
 }
 
 /** Instructions that can throw, and so lead into a catch handler that covers them. */
-const mayThrow = /^(invoke-|new-instance|iget|iput|check-cast)/;
+const mayThrow = /^(invoke-|new-instance|iget|iput|check-cast|throw)/;
 
 function checkMethod(method: DexMethod, types: Types): void {
   const indexAt = (address: number): number => {
@@ -234,6 +239,15 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
     return value;
   };
   const write = (register: string, value: Value) => registers.set(Number(register.slice(1)), value);
+  const writeWide = (register: string) => {
+    write(register, { kind: 'wide' });
+    registers.set(Number(register.slice(1)) + 1, { kind: 'wide-high' });
+  };
+  const readWide = (register: string): void => {
+    const low = registers.get(Number(register.slice(1)));
+    const high = registers.get(Number(register.slice(1)) + 1);
+    if (low?.kind !== 'wide' || high?.kind !== 'wide-high') throw new Error(`${register} and the register after it do not hold a long`);
+  };
   const fits = (value: Value, descriptor: string): boolean =>
     isReference(descriptor)
       ? (value.kind === 'object' && types.isAssignable(value.type, descriptor)) || (value.kind === 'number' && value.zero)
@@ -246,6 +260,21 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
   const parts = operands.split(', ');
   if (/^const(\/4|\/16|\/high16)?$/.test(opcode)) {
     write(parts[0]!, { kind: 'number', zero: / \/\/ #0$/.test(rawOperands) });
+    return next();
+  }
+  if (/^const-wide(\/16|\/32|\/high16)?$/.test(opcode)) {
+    writeWide(parts[0]!);
+    return next();
+  }
+  if (/^(add|sub)-long(\/2addr)?$/.test(opcode)) {
+    const sources = opcode.endsWith('/2addr') ? parts : parts.slice(1);
+    sources.forEach(readWide);
+    writeWide(parts[0]!);
+    return next();
+  }
+  if (opcode === 'cmp-long') {
+    parts.slice(1).forEach(readWide);
+    write(parts[0]!, { kind: 'number', zero: false });
     return next();
   }
   if (opcode === 'const-string') {
@@ -261,12 +290,13 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
     const [, list, owner, name, descriptor] = invoke;
     return next(checkCall(opcode, list!.split(', ').filter(Boolean), owner!, name!, descriptor!, registers, read, fits, types));
   }
-  if (opcode === 'move-result-object' && state.lastResult && isReference(state.lastResult)) {
-    write(operands, { kind: 'object', type: state.lastResult, mayBeNull: false });
-    return next();
-  }
-  if (opcode === 'move-result' && state.lastResult && !isReference(state.lastResult) && state.lastResult !== 'V') {
-    write(operands, { kind: 'number', zero: false });
+  if (/^move-result(-object|-wide)?$/.test(opcode)) {
+    const result = state.lastResult;
+    const kindOf = (descriptor: string) => (isReference(descriptor) ? 'move-result-object' : isWide(descriptor) ? 'move-result-wide' : 'move-result');
+    if (result === undefined || result === 'V' || kindOf(result) !== opcode) throw new Error(`${opcode} after ${result === undefined ? 'no call' : `a call that returns ${result}`}`);
+    if (isReference(result)) write(operands, { kind: 'object', type: result, mayBeNull: false });
+    else if (isWide(result)) writeWide(operands);
+    else write(operands, { kind: 'number', zero: false });
     return next();
   }
   if (opcode === 'move-exception') {
@@ -275,16 +305,19 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
     return next();
   }
   const fieldAccess = /^(v\d+), (v\d+), (L[^;]+;)\.(\w+):(.+)$/.exec(operands);
-  if (/^i(get|put)-object$/.test(opcode) && fieldAccess) {
+  if (/^i(get|put)-(object|wide)$/.test(opcode) && fieldAccess) {
     const [, valueRegister, objectRegister, owner, name, type] = fieldAccess;
     const declared = types.field(owner!, name!);
     if (declared === undefined || declared.type !== type) throw new Error(`${owner}.${name} is not a field of type ${type}`);
+    if (opcode.endsWith('-wide') !== isWide(type!)) throw new Error(`${opcode} of ${owner}.${name}, a field of type ${type}`);
     const object = read(objectRegister!);
     const ownObject = object.kind === 'object' || (object.kind === 'uninitialised' && object.isThis);
     if (!ownObject || !types.isAssignable(object.type, owner!) || (object.kind === 'object' && object.mayBeNull)) {
       throw new Error(`${owner}.${name} is read or written on ${describe(object)}, not on a ${owner}`);
     }
-    if (opcode === 'iget-object') {
+    if (opcode === 'iget-wide') writeWide(valueRegister!);
+    else if (opcode === 'iput-wide') readWide(valueRegister!);
+    else if (opcode === 'iget-object') {
       // A field that is not final may still hold null: it must be checked before use.
       write(valueRegister!, { kind: 'object', type: type!, mayBeNull: !declared.isFinal });
     } else if (!fits(read(valueRegister!), type!)) {
@@ -306,10 +339,19 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
     return next();
   }
   const branch = /^(v\d+), ([0-9a-f]{4})$/.exec(operands);
+  if (/^if-(lt|ge|gt|le)z$/.test(opcode) && branch) {
+    const [, register, target] = branch;
+    const value = read(register!);
+    if (value.kind !== 'number') throw new Error(`${opcode} tests ${describe(value)}, not a number`);
+    return [
+      { registers, lastResult: undefined, caught: undefined, goto: Number.parseInt(target!, 16) },
+      { registers: new Map(registers), lastResult: undefined, caught: undefined },
+    ];
+  }
   if (/^if-(eqz|nez)$/.test(opcode) && branch) {
     const [, register, target] = branch;
     const value = read(register!);
-    if (value.kind === 'uninitialised') throw new Error(`${register} is tested before its constructor ran`);
+    if (value.kind !== 'object' && value.kind !== 'number') throw new Error(`${register} is tested while it holds ${describe(value)}`);
     const whenZero = new Map(registers).set(Number(register!.slice(1)), { kind: 'number', zero: true });
     const whenNotZero = new Map(registers).set(Number(register!.slice(1)), value.kind === 'object' ? { ...value, mayBeNull: false } : value);
     const jumpsOnZero = opcode === 'if-eqz';
@@ -320,6 +362,11 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
   }
   if (/^goto(\/16|\/32)?$/.test(opcode)) {
     return [{ registers, lastResult: undefined, caught: undefined, goto: Number.parseInt(operands.split(' ')[0]!, 16) }];
+  }
+  if (opcode === 'throw') {
+    const value = read(operands);
+    if (value.kind !== 'object' || value.mayBeNull || !types.isAssignable(value.type, 'Ljava/lang/Throwable;')) throw new Error(`throws ${describe(value)}, not a Throwable`);
+    return [];
   }
   const returns = signatureParts(method.descriptor).returns;
   if (opcode === 'return-void') {
@@ -347,6 +394,7 @@ function checkCall(
 ): string {
   const { parameters, returns } = signatureParts(descriptor);
   const call = `${owner}.${name}`;
+  if (parameters.some(isWide)) throw new Error(`${call} takes a long or a double, whose register pairs are not checked here`);
   if (opcode !== 'invoke-static') {
     const self = read(args.shift()!);
     if (name === '<init>') {
@@ -369,5 +417,6 @@ function checkCall(
 
 function describe(value: Value): string {
   if (value.kind === 'number') return value.zero ? 'null or 0' : 'a number';
+  if (value.kind === 'wide' || value.kind === 'wide-high') return 'half of a long';
   return value.kind === 'uninitialised' ? `an uninitialised ${value.type}` : `a ${value.type}`;
 }

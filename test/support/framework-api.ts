@@ -27,8 +27,8 @@ function sinceOf(node: ts.Node): number | undefined {
 function memberOf(node: ts.ClassElement, source: ts.SourceFile): ApiMember | undefined {
   if (!ts.isMethodDeclaration(node) && !ts.isConstructorDeclaration(node)) return undefined;
   const name = ts.isConstructorDeclaration(node) ? '<init>' : node.name.getText(source);
-  // A nullable parameter is declared `T | null`; its Dalvik type is plain T.
-  const parameterTypes = node.parameters.map((p) => (p.type?.getText(source) ?? 'any').replace(/ \| null$/, ''));
+  // A nullable parameter is declared `T | null`; its Dalvik type is plain T. An Object parameter is declared `any`.
+  const parameterTypes = node.parameters.map((p) => (p.type?.getText(source) ?? 'any').replace(/ \| null$/, '').replace(/^any$/, 'java.lang.Object'));
   return { name, parameterTypes, since: sinceOf(node) };
 }
 

@@ -13,6 +13,8 @@ export function workFiles(work: string, setDir: string) {
     compiledRes: join(work, 'compiled-res.zip'),
     compiledStrings: join(work, 'compiled-strings'),
     linkedApk: join(work, 'linked.apk'),
+    resourceIds: join(work, 'resource-ids.txt'),
+    hostSmali: join(work, 'smali'),
     linkedProto: join(work, 'linked-proto.apk'),
     dex: join(work, 'classes.dex'),
     unalignedApk: join(work, 'unaligned.apk'),

@@ -15,6 +15,7 @@ import { checkSigningKey, resolveSigningKey, signingKeySettings, type SigningKey
 import { compileResources, linkResources, writeGeneratedStrings } from '../build/steps/android-resources.ts';
 import { bundleAab, signAab, verifyAab } from '../build/steps/app-bundle.ts';
 import { assembleDex } from '../build/steps/assemble-dex.ts';
+import { writeHostSmali } from '../build/steps/host-smali.ts';
 import { bundlePage } from '../build/steps/bundle-page.ts';
 import { addDex, alignApk, signApk } from '../build/steps/package-apk.ts';
 import { verifyApk } from '../build/steps/verify-apk.ts';
@@ -76,12 +77,18 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
   return [
     step('check signing key', { marks: [keyChecked] }, () => checkSigningKey(key, signal)),
     step('bundle page', { writes: { page: files.page } }, ({ writes }) => bundlePage(writes.page)),
-    step('assemble dex', { writes: { dex: files.dex } }, ({ writes }) => assembleDex(settings.minSdk, writes.dex, signal)),
+    step('write resource ids into the smali', { reads: { ids: files.resourceIds }, writes: { smali: files.hostSmali } }, ({ reads, writes }) =>
+      writeHostSmali(reads.ids, writes.smali),
+    ),
+    step('assemble dex', { reads: { smali: files.hostSmali }, writes: { dex: files.dex } }, ({ reads, writes }) => assembleDex(settings.minSdk, reads.smali, writes.dex, signal)),
     step('write strings', { writes: { strings: files.generatedStrings } }, ({ writes }) => writeGeneratedStrings(settings.label, screenLine(), writes.strings)),
     step('compile resources', { reads: { strings: files.generatedStrings }, writes: { compiledRes: files.compiledRes, compiledStrings: files.compiledStrings } }, ({ reads, writes }) =>
       compileResources(reads.strings, writes, signal),
     ),
-    step('link resources', { reads: linkInputs, writes: { linked: files.linkedApk } }, ({ reads, writes }) => linkResources(settings, reads, 'binary', writes.linked, signal)),
+    // The APK's link numbers the resources and writes the numbers down; the bundle's link keeps them.
+    step('link resources', { reads: linkInputs, writes: { linked: files.linkedApk, ids: files.resourceIds } }, ({ reads, writes }) =>
+      linkResources(settings, reads, { format: 'binary', linked: writes.linked, resourceIds: writes.ids }, signal),
+    ),
     step('add classes.dex', { reads: { linked: files.linkedApk, dex: files.dex }, writes: { apk: files.unalignedApk } }, ({ reads, writes }) => addDex(reads.linked, reads.dex, writes.apk)),
     step('align', { reads: { apk: files.unalignedApk }, writes: { apk: files.alignedApk } }, ({ reads, writes }) => alignApk(reads.apk, writes.apk, signal)),
     step('sign APK', { reads: { apk: files.alignedApk }, writes: { apk: files.apk }, after: [keyChecked] }, ({ reads, writes }) => signApk(settings, key, reads.apk, writes.apk, signal)),
@@ -90,7 +97,9 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
       await mkdir(dirname(writes.page), { recursive: true });
       await writeFile(writes.page, await readFile(reads.page));
     }),
-    step('link resources for the bundle', { reads: linkInputs, writes: { linked: files.linkedProto } }, ({ reads, writes }) => linkResources(settings, reads, 'proto', writes.linked, signal)),
+    step('link resources for the bundle', { reads: { ...linkInputs, ids: files.resourceIds }, writes: { linked: files.linkedProto } }, ({ reads, writes }) =>
+      linkResources(settings, reads, { format: 'proto', linked: writes.linked, resourceIds: reads.ids }, signal),
+    ),
     step('bundle', { reads: { linked: files.linkedProto, dex: files.dex }, writes: { aab: files.unsignedAab } }, ({ reads, writes }) => bundleAab(reads.linked, reads.dex, writes.aab)),
     step('sign bundle', { reads: { aab: files.unsignedAab }, writes: { aab: files.aab }, after: [keyChecked] }, ({ reads, writes }) => signAab(settings, key, reads.aab, writes.aab, signal)),
     step('verify bundle', { reads: { aab: files.aab } }, ({ reads }) => verifyAab(reads.aab, signal)),

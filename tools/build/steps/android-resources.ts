@@ -63,10 +63,19 @@ export interface LinkInputs {
 }
 
 /**
- * Links the manifest, resources and the page into an APK without code: in
- * binary form for the APK, in protocol-buffer form for the app bundle.
+ * What one link makes: in binary form for the APK, whose link writes the
+ * resources' numbers to `resourceIds`, or in protocol-buffer form for the
+ * app bundle, whose link reads them from there.
  */
-export async function linkResources(settings: Settings, inputs: LinkInputs, format: 'binary' | 'proto', linked: string, signal: AbortSignal): Promise<void> {
+export interface LinkOutput {
+  readonly format: 'binary' | 'proto';
+  readonly linked: string;
+  readonly resourceIds: string;
+}
+
+/** Links the manifest, resources and the page into an APK without code. */
+export async function linkResources(settings: Settings, inputs: LinkInputs, output: LinkOutput, signal: AbortSignal): Promise<void> {
+  const { format, linked, resourceIds } = output;
   const stringFlats = (await readdir(inputs.compiledStrings)).sort().map((name) => join(inputs.compiledStrings, name));
   await runTool(`link resources (${format})`, 'aapt2', [
     'link',
@@ -76,8 +85,9 @@ export async function linkResources(settings: Settings, inputs: LinkInputs, form
     '--compile-sdk-version-code', compileSdk.code,
     '--compile-sdk-version-name', compileSdk.name,
     '--manifest', join(hostDir, 'AndroidManifest.xml'),
-    // The smali refers to resources by number: these keep their numbers fixed.
-    '--stable-ids', join(hostDir, 'resource-ids.txt'),
+    // The dex refers to resources by number: the APK's link writes them down for
+    // it, and the bundle's link gives every resource the same number.
+    ...(format === 'proto' ? ['--stable-ids', resourceIds] : ['--emit-ids', resourceIds]),
     '--rename-manifest-package', settings.appId,
     '--min-sdk-version', String(settings.minSdk),
     '--target-sdk-version', String(settings.targetSdk),

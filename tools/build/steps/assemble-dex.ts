@@ -1,9 +1,7 @@
-import { join } from 'node:path';
-import { projectRoot } from '../../shared/project-root.ts';
 import { runTool } from '../../shared/run-tool.ts';
 
-/** The host Activity, from Dalvik assembly to classes.dex. */
-export async function assembleDex(minSdk: number, dex: string, signal: AbortSignal): Promise<void> {
+/** The host Activity, from Dalvik assembly (its resource numbers written in) to classes.dex. */
+export async function assembleDex(minSdk: number, hostSmali: string, dex: string, signal: AbortSignal): Promise<void> {
   await runTool('assemble dex', 'smali', [
     'assemble',
     '--api', String(minSdk),
@@ -11,6 +9,6 @@ export async function assembleDex(minSdk: number, dex: string, signal: AbortSign
     // run; one thread gives the same bytes every time.
     '--jobs', '1',
     '-o', dex,
-    join(projectRoot, 'android', 'smali'),
+    hostSmali,
   ], { signal });
 }

@@ -7,6 +7,11 @@
 # The WebView on screen; null while the platform's own view stands in for it.
 .field private webView:Landroid/webkit/WebView;
 
+# Until when (SystemClock.elapsedRealtime, ms) the last and the one before last
+# renderer deaths count towards the limit; 0, the start of time, before any.
+.field private lastDeathCountsUntil:J
+.field private deathBeforeLastCountsUntil:J
+
 .method public constructor <init>()V
     .locals 0
     invoke-direct {p0}, Landroid/app/Activity;-><init>()V
@@ -25,7 +30,8 @@
 .method private showScreen()V
     .locals 1
 
-    # making a WebView throws while its provider is missing, disabled or being updated
+    # making or setting up a WebView throws while its provider is missing,
+    # disabled or being updated; one that was made is freed before this catch
     :try_start
     invoke-direct {p0}, Lcom/vund/smokeapp/SmokeActivity;->newWebView()Landroid/webkit/WebView;
     move-result-object v0
@@ -36,11 +42,18 @@
     invoke-virtual {p0, v0}, Landroid/app/Activity;->setContentView(Landroid/view/View;)V
     return-void
 
-    # the line, centred and left to right, drawn by the platform instead of crashing
     :no_webview
+    invoke-direct {p0}, Lcom/vund/smokeapp/SmokeActivity;->showFallback()V
+    return-void
+.end method
+
+# The line, centred and left to right, drawn by the platform instead of crashing.
+.method private showFallback()V
+    .locals 1
     const/4 v0, 0x0
     iput-object v0, p0, Lcom/vund/smokeapp/SmokeActivity;->webView:Landroid/webkit/WebView;
-    const v0, 0x7f030000  # layout/fallback_screen, pinned in android/resource-ids.txt
+    # the number aapt2 gave the layout, written in by the build
+    const v0, @layout/fallback_screen
     invoke-virtual {p0, v0}, Landroid/app/Activity;->setContentView(I)V
     return-void
 .end method
@@ -49,11 +62,13 @@
 .method private newWebView()Landroid/webkit/WebView;
     .locals 4
 
-    const/4 v3, 0x1
-    const/4 v2, 0x0
-
     new-instance v0, Landroid/webkit/WebView;
     invoke-direct {v0, p0}, Landroid/webkit/WebView;-><init>(Landroid/content/Context;)V
+
+    # from here the WebView exists: a set-up that throws destroys it, then fails as it would have
+    :try_start
+    const/4 v3, 0x1
+    const/4 v2, 0x0
     invoke-virtual {v0}, Landroid/webkit/WebView;->getSettings()Landroid/webkit/WebSettings;
     move-result-object v1
 
@@ -89,8 +104,15 @@
     # the page, byte for byte the one the build wrote
     const-string v1, "file:///android_asset/index.html"
     invoke-virtual {v0, v1}, Landroid/webkit/WebView;->loadUrl(Ljava/lang/String;)V
+    :try_end
+    .catchall {:try_start .. :try_end} :set_up_failed
 
     return-object v0
+
+    :set_up_failed
+    move-exception v1
+    invoke-virtual {v0}, Landroid/webkit/WebView;->destroy()V
+    throw v1
 .end method
 
 # Takes a WebView off the screen and frees it; a destroyed WebView must not be in a window.
@@ -107,11 +129,14 @@
 .end method
 
 # Called by the client when a WebView's renderer died or was killed: the
-# dead WebView goes, and a new one shows the page again.
+# dead WebView goes, and a new one shows the page again, unless this is the
+# third death within a minute (see the manifest): then the platform's own view
+# shows the line for the rest of the Activity's life.
 .method replaceDeadWebView(Landroid/webkit/WebView;)V
-    .locals 1
+    .locals 6
 
-    # a late or repeated call, for a WebView already replaced, changes nothing
+    # a late or repeated call, for a WebView no longer on screen (replaced, or
+    # the native line took over), changes nothing
     # (WebView keeps Object's identity equals)
     iget-object v0, p0, Lcom/vund/smokeapp/SmokeActivity;->webView:Landroid/webkit/WebView;
     invoke-virtual {p1, v0}, Ljava/lang/Object;->equals(Ljava/lang/Object;)Z
@@ -119,7 +144,29 @@
     if-eqz v0, :not_on_screen
 
     invoke-direct {p0, p1}, Lcom/vund/smokeapp/SmokeActivity;->discard(Landroid/webkit/WebView;)V
+
+    # elapsedRealtime, not the wall clock: it keeps counting in deep sleep and
+    # no change of the date or time zone moves it
+    invoke-static {}, Landroid/os/SystemClock;->elapsedRealtime()J
+    move-result-wide v0
+
+    # the death before last still counts: with the last and this one, three in a minute
+    iget-wide v2, p0, Lcom/vund/smokeapp/SmokeActivity;->deathBeforeLastCountsUntil:J
+    cmp-long v2, v0, v2
+    if-ltz v2, :dying_too_often
+
+    # this death counts for the next minute (0xea60 = 60,000 ms); the last moves back a place
+    iget-wide v2, p0, Lcom/vund/smokeapp/SmokeActivity;->lastDeathCountsUntil:J
+    iput-wide v2, p0, Lcom/vund/smokeapp/SmokeActivity;->deathBeforeLastCountsUntil:J
+    const-wide/32 v4, 0xea60
+    add-long/2addr v0, v4
+    iput-wide v0, p0, Lcom/vund/smokeapp/SmokeActivity;->lastDeathCountsUntil:J
+
     invoke-direct {p0}, Lcom/vund/smokeapp/SmokeActivity;->showScreen()V
+    return-void
+
+    :dying_too_often
+    invoke-direct {p0}, Lcom/vund/smokeapp/SmokeActivity;->showFallback()V
     :not_on_screen
     return-void
 .end method

@@ -13,8 +13,9 @@
     return-void
 .end method
 
-# The Activity puts a new WebView in the dead one's place; true tells the
-# platform that the app has dealt with it and must not be ended.
+# The Activity puts a new WebView in the dead one's place, or the native line
+# when renderers keep dying; true tells the platform that the app has dealt
+# with it and must not be ended.
 .method public onRenderProcessGone(Landroid/webkit/WebView;Landroid/webkit/RenderProcessGoneDetail;)Z
     .locals 1
     iget-object v0, p0, Lcom/vund/smokeapp/SmokeWebViewClient;->activity:Lcom/vund/smokeapp/SmokeActivity;
