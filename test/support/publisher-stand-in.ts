@@ -36,11 +36,12 @@ export interface RecordedCall {
  * What to do instead of answering a call, `times` times (once when not said):
  * refuse it; be busy (a 503 or 429, with Retry-After when given) without
  * doing it; reset the connection before doing it; do it and then lose the
- * answer; or never answer at all.
+ * answer; never answer at all; or get the body with a byte more at its end,
+ * as a broken proxy would pass it on.
  */
 export interface Fault {
   readonly call: string;
-  readonly fault: 'refuse' | 'busy' | 'reset' | 'lost' | 'silent';
+  readonly fault: 'refuse' | 'busy' | 'reset' | 'lost' | 'silent' | 'damage';
   readonly status?: number;
   readonly message?: string;
   readonly reason?: string;
@@ -443,12 +444,15 @@ export class PublisherStandIn {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const route = this.routes.find((r) => r.method === request.method && r.path.test(url.pathname));
+    const name = url.pathname === '/token' ? 'token' : (route?.name ?? 'unknown');
+    const fault = this.takeFault(name);
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    if (fault?.fault === 'damage') chunks.push(Buffer.from([0]));
     const call: RecordedCall = {
-      name: url.pathname === '/token' ? 'token' : (route?.name ?? 'unknown'),
+      name,
       method: request.method ?? '',
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
@@ -462,7 +466,6 @@ export class PublisherStandIn {
       response.writeHead(status, body === undefined ? headers : { 'content-type': 'application/json; charset=UTF-8', ...headers });
       response.end(body === undefined ? undefined : JSON.stringify(body));
     };
-    const fault = this.takeFault(call.name);
     if (fault?.fault === 'silent') {
       this.held.add(response);
       return;

@@ -103,7 +103,7 @@ export interface StoreCaller {
  */
 export async function callStore<T>(caller: StoreCaller, kind: RequestKind, send: (options: MethodOptions) => Promise<T>, extraTimeMs = 0): Promise<T> {
   const { policy, signal } = caller;
-  const timeoutMs = policy.timeoutMs + extraTimeMs;
+  const timeoutMs = Math.ceil(policy.timeoutMs + extraTimeMs);
   for (let attempt = 0; ; attempt += 1) {
     try {
       // The root is given with every call, not only to the client: the library builds upload addresses from the per-call root.

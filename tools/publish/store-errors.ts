@@ -67,7 +67,7 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
   },
   {
     matches: (e) => e.networkCode === 'TimeoutError',
-    says: (_c, e) => `the store did not answer within ${Math.round(e.timeoutMs / 1000)} s (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS, and run the command again`,
+    says: (_c, e) => `the store did not answer within ${e.timeoutMs / 1000} s (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS, and run the command again`,
   },
   {
     matches: (e) => has(e, 'accessNotConfigured', 'SERVICE_DISABLED') || /has not been used in project|it is disabled/i.test(e.message),
