@@ -60,6 +60,9 @@ async function readText(dir: string, rule: TextRule, problems: ReleaseProblem[])
   return text;
 }
 
+/** PNG's colour types by their names. */
+const colourNames: Readonly<Record<number, string>> = { 0: 'greyscale', 2: '24-bit RGB', 3: 'palette', 4: 'greyscale with alpha', 6: '32-bit RGBA' };
+
 /** What is wrong with an image, decoded whole, or undefined when the store takes it. */
 function imageFault(data: Buffer, image: ListingImage): string | undefined {
   const facts = pngFacts(data);
@@ -69,7 +72,7 @@ function imageFault(data: Buffer, image: ListingImage): string | undefined {
   if (facts.bitDepth !== 8) return `has ${facts.bitDepth} bits a channel; the store wants 8`;
   if (image.alpha === 'forbidden' && facts.hasAlpha) return 'has an alpha channel, which the store refuses here';
   if (image.alpha === 'required' && !facts.hasAlpha) return 'must be a 32-bit PNG, with alpha';
-  if (facts.colourType !== wantedColour) return `is a ${facts.colourType === 3 ? 'palette' : 'greyscale'} PNG; the store wants ${image.alpha === 'required' ? '32-bit RGBA' : '24-bit RGB'}`;
+  if (facts.colourType !== wantedColour) return `is a ${colourNames[facts.colourType] ?? 'strange'} PNG; the store wants ${colourNames[wantedColour]}`;
   if (data.length > image.maxBytes) return `is ${data.length} bytes; the store takes at most ${image.maxBytes}`;
   return undefined;
 }
