@@ -209,7 +209,7 @@ const stoppingFailures: ReadonlyArray<{ name: string; faults: Fault[]; env?: Rec
   { name: 'resets that go on', faults: [{ call: 'tracks.update', fault: 'reset', times: 99 }], calls: { 'tracks.update': 4 }, says: /put the release on the internal track: the store's API could not be reached or did not answer \(4 tries\): check the network/ },
   { name: 'a lost answer to insert, which is not sent again', faults: [{ call: 'edits.insert', fault: 'lost' }], calls: { 'edits.insert': 1 }, says: /^upload failed: open an edit: the store did not answer; an edit it may have opened changes nothing and expires by itself: run the command again$/m },
   { name: 'a store that never answers a track update', faults: [{ call: 'tracks.update', fault: 'silent', times: 99 }], env: { SMOKE_PLAY_TIMEOUT_SECONDS: '0.2' }, calls: { 'tracks.update': 4 }, says: /put the release on the internal track: the store did not answer within 0\.2 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/ },
-  { name: 'a token endpoint that never answers', faults: [{ call: 'token', fault: 'silent', times: 99 }], env: { SMOKE_PLAY_TIMEOUT_SECONDS: '0.2' }, calls: { 'edits.insert': 0 }, says: /open an edit: .*(did not answer|could not be reached)/ },
+  { name: 'a token endpoint that never answers', faults: [{ call: 'token', fault: 'silent', times: 99 }], env: { SMOKE_PLAY_TIMEOUT_SECONDS: '0.2' }, calls: { 'edits.insert': 0, token: 4 }, says: /^upload failed: open an edit: the store's token endpoint did not answer within 0\.2 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/m },
 ];
 
 describe('a failure that stays ends in one line, and leaves nothing open', () => {

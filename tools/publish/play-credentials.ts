@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { GoogleAuth, JWT } from 'google-auth-library';
 import { UserError } from '../cli/user-error.ts';
 import { userPath, type CommandIo } from '../cli/command-io.ts';
+import { platformFetch } from './platform-fetch.ts';
 
 /** The one scope the publishing API asks for. */
 const publisherScope = 'https://www.googleapis.com/auth/androidpublisher';
@@ -71,24 +72,22 @@ function tokenEndpoint(setting: string, file: string, key: ServiceAccountKey): U
   return url;
 }
 
-/** The time limit and the interruption of each token request, which the auth library makes on its own. */
-export interface TokenRequestLimits {
-  readonly timeoutMs: number;
-  readonly signal: AbortSignal;
-}
-
 /**
  * A client for a service account's key. The auth library posts its signed
  * assertion to one fixed token endpoint; a key for a stand-in on this machine
  * names its own, and the assertion goes there instead.
  */
-function serviceAccountClient(key: ServiceAccountKey, tokenUri: URL | undefined, limits: TokenRequestLimits): JWT {
-  const client = new JWT({ email: key.client_email, key: key.private_key, scopes: [publisherScope], ...(key.private_key_id ? { keyId: key.private_key_id } : {}) });
+function serviceAccountClient(key: ServiceAccountKey, tokenUri: URL | undefined, timeoutMs: number): JWT {
+  const client = new JWT({
+    email: key.client_email,
+    key: key.private_key,
+    scopes: [publisherScope],
+    ...(key.private_key_id ? { keyId: key.private_key_id } : {}),
+    transporterOptions: { timeout: timeoutMs, fetchImplementation: platformFetch },
+  });
+  // The library retries token requests itself, reusing a body that a time limit has already destroyed; the upload's own retries cover them.
   client.transporter.interceptors.request.add({
-    resolved: async (options) => {
-      if (options.url.href !== libraryTokenUrl) return options;
-      return { ...options, url: tokenUri ?? options.url, timeout: limits.timeoutMs, signal: limits.signal };
-    },
+    resolved: async (options) => (options.url.href === libraryTokenUrl ? { ...options, url: tokenUri ?? options.url, retry: false } : options),
   });
   return client;
 }
@@ -120,13 +119,12 @@ const noCredentials =
  * either, it stops before anything is sent, naming what to set.
  */
 export async function playCredentials(io: CommandIo, timeoutMs: number): Promise<PlayCredentials> {
-  const limits = { timeoutMs, signal: io.signal };
   const env = io.env;
   const keyFile = env.SMOKE_PLAY_SERVICE_ACCOUNT_FILE;
   if (keyFile) {
     const file = userPath(io, keyFile);
     const key = await readServiceAccountKey('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', file);
-    return { client: serviceAccountClient(key, tokenEndpoint('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', file, key), limits), description: `the service account ${key.client_email}`, usesApplicationDefault: false };
+    return { client: serviceAccountClient(key, tokenEndpoint('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', file, key), timeoutMs), description: `the service account ${key.client_email}`, usesApplicationDefault: false };
   }
   const adcFile = applicationDefaultCredentialsFile(env);
   // On a Google Cloud runtime the credentials come from its metadata server, which is asked only when the user says so.
@@ -134,10 +132,10 @@ export async function playCredentials(io: CommandIo, timeoutMs: number): Promise
   if (adcFile !== undefined) {
     const setting = env.GOOGLE_APPLICATION_CREDENTIALS ? 'GOOGLE_APPLICATION_CREDENTIALS' : 'the gcloud application default credentials';
     const key = await readServiceAccountKey(setting, adcFile).catch(() => undefined);
-    if (key) return { client: serviceAccountClient(key, tokenEndpoint(setting, adcFile, key), limits), description: `the service account ${key.client_email}`, usesApplicationDefault: false };
+    if (key) return { client: serviceAccountClient(key, tokenEndpoint(setting, adcFile, key), timeoutMs), description: `the service account ${key.client_email}`, usesApplicationDefault: false };
   }
   return {
-    client: new GoogleAuth({ scopes: [publisherScope], ...(adcFile ? { keyFilename: adcFile } : {}), clientOptions: { transporterOptions: { timeout: timeoutMs, signal: io.signal } } }),
+    client: new GoogleAuth({ scopes: [publisherScope], ...(adcFile ? { keyFilename: adcFile } : {}), clientOptions: { transporterOptions: { timeout: timeoutMs, fetchImplementation: platformFetch } } }),
     description: 'the application default credentials',
     usesApplicationDefault: true,
   };

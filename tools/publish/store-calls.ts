@@ -1,6 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { MethodOptions } from '@googleapis/androidpublisher';
 import { gaxios } from 'google-auth-library';
+import { platformFetch } from './platform-fetch.ts';
 
 /**
  * How a request may be repeated. `repeatable`: doing it twice is doing it
@@ -54,8 +55,14 @@ function networkCodeOf(error: unknown): string | undefined {
   return code ?? 'no answer';
 }
 
+/** A failure of the token request that comes before an API request: the API request was not sent. */
+export function isTokenFailure(error: unknown): boolean {
+  return error instanceof gaxios.GaxiosError && !String(error.config.url ?? '').includes('/androidpublisher/');
+}
+
 /** The answer did not come (reset, time limit, a gateway's 5xx): the request may or may not have been carried out. */
 export function isLostAnswer(error: unknown): boolean {
+  if (isTokenFailure(error)) return false;
   const status = statusOf(error);
   if (status !== undefined) return status >= 500 && !notCarriedOutStatuses.has(status);
   const code = networkCodeOf(error);
@@ -64,6 +71,7 @@ export function isLostAnswer(error: unknown): boolean {
 
 function isNotCarriedOut(error: unknown): boolean {
   const status = statusOf(error);
+  if (isTokenFailure(error)) return status === undefined || status >= 500 || status === 429;
   if (status !== undefined) return notCarriedOutStatuses.has(status);
   const code = networkCodeOf(error);
   return code !== undefined && notSentCodes.has(code);
@@ -107,7 +115,7 @@ export async function callStore<T>(caller: StoreCaller, kind: RequestKind, send:
   for (let attempt = 0; ; attempt += 1) {
     try {
       // The root is given with every call, not only to the client: the library builds upload addresses from the per-call root.
-      return await send({ ...(caller.rootUrl === undefined ? {} : { rootUrl: caller.rootUrl }), retry: false, timeout: timeoutMs, signal });
+      return await send({ ...(caller.rootUrl === undefined ? {} : { rootUrl: caller.rootUrl }), retry: false, timeout: timeoutMs, signal, fetchImplementation: platformFetch });
     } catch (error) {
       if (signal.aborted) throw error;
       const waitMs = retryAfterMs(error);

@@ -1,6 +1,6 @@
 import { gaxios } from 'google-auth-library';
 import { UserError } from '../cli/user-error.ts';
-import { StoreCallFailure } from './store-calls.ts';
+import { isTokenFailure, StoreCallFailure } from './store-calls.ts';
 
 /** What the publisher needs to know to say what went wrong in the person's terms. */
 export interface ErrorContext {
@@ -25,6 +25,8 @@ interface StoreError {
   readonly attempts: number;
   readonly timeoutMs: number;
   readonly retryAfterMs: number | undefined;
+  /** Who did not answer: the store's API, or the token endpoint before it. */
+  readonly service: string;
 }
 
 interface ErrorBody {
@@ -35,7 +37,7 @@ interface ErrorBody {
 function storeError(step: string, failure: unknown): StoreError {
   const tried = failure instanceof StoreCallFailure ? failure : undefined;
   const error = tried ? tried.cause : failure;
-  const base = { step, attempts: tried?.attempts ?? 1, timeoutMs: tried?.timeoutMs ?? 0, retryAfterMs: tried?.retryAfterMs };
+  const base = { step, attempts: tried?.attempts ?? 1, timeoutMs: tried?.timeoutMs ?? 0, retryAfterMs: tried?.retryAfterMs, service: isTokenFailure(error) ? "the store's token endpoint" : 'the store' };
   if (!(error instanceof gaxios.GaxiosError)) {
     return { ...base, status: undefined, statusName: undefined, reasons: [], message: error instanceof Error ? error.message : String(error), networkCode: undefined };
   }
@@ -67,7 +69,7 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
   },
   {
     matches: (e) => e.networkCode === 'TimeoutError',
-    says: (_c, e) => `the store did not answer within ${e.timeoutMs / 1000} s (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS, and run the command again`,
+    says: (_c, e) => `${e.service} did not answer within ${e.timeoutMs / 1000} s (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS, and run the command again`,
   },
   {
     matches: (e) => has(e, 'accessNotConfigured', 'SERVICE_DISABLED') || /has not been used in project|it is disabled/i.test(e.message),
@@ -124,7 +126,7 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
   },
   {
     matches: (e) => (e.status !== undefined && e.status >= 500) || e.networkCode !== undefined,
-    says: (_c, e) => `the store's API could not be reached or did not answer (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network and run the command again`,
+    says: (_c, e) => `${e.service === 'the store' ? "the store's API" : e.service} could not be reached or did not answer (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network and run the command again`,
   },
 ];
 
