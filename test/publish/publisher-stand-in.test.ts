@@ -1,45 +1,26 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
-import { after, before, beforeEach, test } from 'node:test';
-import { androidpublisher, type androidpublisher_v3 } from '@googleapis/androidpublisher';
-import { gaxios, JWT } from 'google-auth-library';
+import { before, test } from 'node:test';
+import type { androidpublisher_v3 } from '@googleapis/androidpublisher';
+import { gaxios } from 'google-auth-library';
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import { runBuild } from '../support/commands.ts';
-import { PublisherStandIn, publisherScope } from '../support/publisher-stand-in.ts';
+import { publisherScope, standInForTests } from '../support/publisher-stand-in.ts';
 import { releaseBuilds, type ReleaseBuilds } from '../support/release-builds.ts';
 
 // The stand-in is only worth its tests if it refuses what the store refuses:
 // each wrong request here, sent through the official client, must fail.
 
 const packageName = 'com.vund.smokeapp';
-const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const email = 'smoke-uploader@vund-smoke-test.iam.gserviceaccount.com';
-let standIn: PublisherStandIn;
-let rootUrl: string;
-let tokenUri: string;
+const { addresses, client } = standInForTests(packageName);
 let builds: ReleaseBuilds;
-
 before(async () => {
-  standIn = new PublisherStandIn({ email, publicKey });
-  ({ rootUrl, tokenUri } = await standIn.start());
   builds = await releaseBuilds(runBuild);
 });
-after(() => standIn.stop());
-beforeEach(() => {
-  standIn.reset();
-  standIn.addApp(packageName);
-});
-
-function client(scope = publisherScope): androidpublisher_v3.Androidpublisher {
-  const auth = new JWT({ email, key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), scopes: [scope] });
-  auth.transporter.interceptors.request.add({ resolved: async (options) => ({ ...options, url: options.url.href.startsWith('https://oauth2.googleapis.com/') ? new URL(tokenUri) : options.url }) });
-  return androidpublisher({ version: 'v3', auth });
-}
 
 /** An edit with the release bundle in it, for a request to be tried on. */
 async function editWithBundle(publisher: androidpublisher_v3.Androidpublisher) {
-  const options = { rootUrl, retry: false };
+  const options = { rootUrl: addresses.rootUrl, retry: false };
   const editId = (await publisher.edits.insert({ packageName }, options)).data.id!;
   await publisher.edits.bundles.upload({ packageName, editId, media: { mimeType: 'application/octet-stream', body: await readFile(builds.release) } }, options);
   await publisher.edits.listings.update({ packageName, editId, language: 'en-US', requestBody: { language: 'en-US', title: 't', shortDescription: 's', fullDescription: 'f' } }, options);

@@ -1,28 +1,11 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
-import { after, before, beforeEach, test } from 'node:test';
-import { androidpublisher } from '@googleapis/androidpublisher';
-import { JWT } from 'google-auth-library';
+import { test } from 'node:test';
 import { callStore, requestPolicy, StoreCallFailure, type RequestKind, type RequestPolicy } from '../../tools/publish/store-calls.ts';
 import { explainStoreError } from '../../tools/publish/store-errors.ts';
-import { PublisherStandIn, publisherScope, type Fault } from '../support/publisher-stand-in.ts';
+import { standInForTests, type Fault } from '../support/publisher-stand-in.ts';
 
 const packageName = 'com.vund.smokeapp';
-const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const email = 'smoke-uploader@vund-smoke-test.iam.gserviceaccount.com';
-let standIn: PublisherStandIn;
-let rootUrl: string;
-let tokenUri: string;
-
-before(async () => {
-  standIn = new PublisherStandIn({ email, publicKey });
-  ({ rootUrl, tokenUri } = await standIn.start());
-});
-after(() => standIn.stop());
-beforeEach(() => {
-  standIn.reset();
-  standIn.addApp(packageName);
-});
+const { standIn, addresses, client } = standInForTests(packageName);
 
 /** The policy with its waits recorded instead of slept, and a fixed jitter of one half. */
 function recordingPolicy(): { policy: RequestPolicy; waits: number[] } {
@@ -30,17 +13,11 @@ function recordingPolicy(): { policy: RequestPolicy; waits: number[] } {
   return { waits, policy: { ...requestPolicy(5, 1), random: () => 0.5, sleep: async (ms) => void waits.push(ms) } };
 }
 
-function publisher() {
-  const auth = new JWT({ email, key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), scopes: [publisherScope] });
-  auth.transporter.interceptors.request.add({ resolved: async (options) => ({ ...options, url: options.url.href.startsWith('https://oauth2.googleapis.com/') ? new URL(tokenUri) : options.url }) });
-  return androidpublisher({ version: 'v3', auth });
-}
-
 async function insertWith(kind: RequestKind, faults: Fault[]) {
   standIn.faults.push(...faults);
   const { policy, waits } = recordingPolicy();
-  const client = publisher();
-  const outcome = await callStore({ rootUrl, policy, signal: new AbortController().signal }, kind, (options) => client.edits.insert({ packageName }, options)).then(
+  const publisher = client();
+  const outcome = await callStore({ rootUrl: addresses.rootUrl, policy, signal: new AbortController().signal }, kind, (options) => publisher.edits.insert({ packageName }, options)).then(
     () => 'answered',
     (error: unknown) => (error instanceof StoreCallFailure ? `failed after ${error.attempts}` : String(error)),
   );

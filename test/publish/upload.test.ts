@@ -1,39 +1,25 @@
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { defaultLocale, listingImages, listingRoot } from '../../tools/listing/listing.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
 import { runBuild, runInProcess, temporaryDir, testIo, type CommandRun } from '../support/commands.ts';
-import { PublisherStandIn, type Fault } from '../support/publisher-stand-in.ts';
+import { standInForTests, throwawayServiceAccount, type Fault, type PublisherStandIn } from '../support/publisher-stand-in.ts';
 import { releaseBuilds, serviceAccountKey, type ReleaseBuilds } from '../support/release-builds.ts';
 
 const packageName = 'com.vund.smokeapp';
-const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const privateKeyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-const serviceAccount = { email: 'smoke-uploader@vund-smoke-test.iam.gserviceaccount.com', publicKey };
-
-let standIn: PublisherStandIn;
+const { standIn, account, addresses } = standInForTests(packageName);
+const { privateKeyPem } = account;
 let keyFile: string;
-let tokenUri: string;
-let rootUrl: string;
 let builds: ReleaseBuilds;
 
 before(async () => {
-  standIn = new PublisherStandIn(serviceAccount);
-  ({ rootUrl, tokenUri } = await standIn.start());
-  keyFile = await serviceAccountKey(serviceAccount.email, privateKeyPem, tokenUri);
+  keyFile = await serviceAccountKey(account.email, privateKeyPem, addresses.tokenUri);
   builds = await releaseBuilds(runBuild);
-});
-
-after(() => standIn.stop());
-
-beforeEach(() => {
-  standIn.reset();
-  standIn.addApp(packageName);
 });
 
 /** Runs `npm run upload -- …` as a user would, against the stand-in, with a home that holds no other credentials and short waits. */
@@ -46,7 +32,7 @@ async function uploadEnv(env: Record<string, string | undefined> = {}) {
     HOME: await temporaryDir('home'),
     GOOGLE_APPLICATION_CREDENTIALS: undefined,
     SMOKE_PLAY_SERVICE_ACCOUNT_FILE: keyFile,
-    SMOKE_PLAY_API_ROOT_URL: rootUrl,
+    SMOKE_PLAY_API_ROOT_URL: addresses.rootUrl,
     SMOKE_PLAY_TIMEOUT_SECONDS: '10',
     SMOKE_PLAY_BACKOFF_SECONDS: '0.001',
     ...env,
@@ -166,8 +152,8 @@ test('--changes-in-review cancel is the explicit choice to cancel the review and
 });
 
 test('a key the token endpoint refuses is told as a revoked key or a clock that is off', async () => {
-  const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  const run = await upload(['--bundle', builds.release], { SMOKE_PLAY_SERVICE_ACCOUNT_FILE: await serviceAccountKey(serviceAccount.email, otherKey, tokenUri) });
+  const otherKey = throwawayServiceAccount().privateKeyPem;
+  const run = await upload(['--bundle', builds.release], { SMOKE_PLAY_SERVICE_ACCOUNT_FILE: await serviceAccountKey(account.email, otherKey, addresses.tokenUri) });
   assert.equal(run.code, 1, run.output);
   assert.match(run.output, /open an edit: the token endpoint refused the key of the service account smoke-uploader@\S+ \(invalid_grant\): the key was revoked or deleted, or this machine's clock is off/);
   assert.deepEqual(standIn.callNames(), [], 'no API call without a token');
@@ -283,13 +269,13 @@ const preflight: ReadonlyArray<{ name: string; args: () => string[]; env?: () =>
   {
     name: 'a key whose token_uri is an outside address',
     args: () => ['--bundle', builds.release],
-    env: async () => ({ SMOKE_PLAY_SERVICE_ACCOUNT_FILE: await serviceAccountKey(serviceAccount.email, privateKeyPem, 'https://tokens.example/token') }),
+    env: async () => ({ SMOKE_PLAY_SERVICE_ACCOUNT_FILE: await serviceAccountKey(account.email, privateKeyPem, 'https://tokens.example/token') }),
     says: /^upload failed: SMOKE_PLAY_SERVICE_ACCOUNT_FILE: .*key\.json names the token endpoint "https:\/\/tokens\.example\/token", which is not the issuer's \(https:\/\/oauth2\.googleapis\.com\/token\): nothing was sent/m,
   },
   {
     name: 'application default credentials whose token_uri is an outside address',
     args: () => ['--bundle', builds.release],
-    env: async () => ({ SMOKE_PLAY_SERVICE_ACCOUNT_FILE: undefined, GOOGLE_APPLICATION_CREDENTIALS: await serviceAccountKey(serviceAccount.email, privateKeyPem, 'http://192.0.2.1/token') }),
+    env: async () => ({ SMOKE_PLAY_SERVICE_ACCOUNT_FILE: undefined, GOOGLE_APPLICATION_CREDENTIALS: await serviceAccountKey(account.email, privateKeyPem, 'http://192.0.2.1/token') }),
     says: /^upload failed: GOOGLE_APPLICATION_CREDENTIALS: .* names the token endpoint "http:\/\/192\.0\.2\.1\/token", which is not the issuer's/m,
   },
   { name: 'no bundle', args: () => ['--bundle', '/nonexistent/app.aab'], says: /there is no bundle at .*app\.aab: run `npm run build` with your upload key first/ },

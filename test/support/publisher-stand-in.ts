@@ -1,8 +1,11 @@
-import { createHash, randomBytes, verify, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { after, before, beforeEach } from 'node:test';
+import { androidpublisher, type androidpublisher_v3 } from '@googleapis/androidpublisher';
+import { JWT } from 'google-auth-library';
 import { PNG } from 'pngjs';
 import { bundleManifest } from '../../tools/shared/package-facts.ts';
 import { temporaryDir } from './temporary-dir.ts';
@@ -513,4 +516,36 @@ export class PublisherStandIn {
     this.issuedTokens.set(accessToken, payload.scope ?? '');
     return { access_token: accessToken, token_type: 'Bearer', expires_in: 3599 };
   }
+}
+
+/** A throwaway service account, made for one test file. */
+export interface TestServiceAccount {
+  readonly email: string;
+  readonly publicKey: KeyObject;
+  readonly privateKeyPem: string;
+}
+
+export function throwawayServiceAccount(): TestServiceAccount {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return { email: 'smoke-uploader@vund-smoke-test.iam.gserviceaccount.com', publicKey, privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
+}
+
+/** A stand-in for the test file: started before its tests, emptied before each with the one app in it, stopped after. */
+export function standInForTests(packageName: string) {
+  const account = throwawayServiceAccount();
+  const standIn = new PublisherStandIn(account);
+  const addresses = { rootUrl: '', tokenUri: '' };
+  before(async () => Object.assign(addresses, await standIn.start()));
+  after(() => standIn.stop());
+  beforeEach(() => {
+    standIn.reset();
+    standIn.addApp(packageName);
+  });
+  /** The official client as the account, its token requests sent to the stand-in. */
+  const client = (scope = publisherScope): androidpublisher_v3.Androidpublisher => {
+    const auth = new JWT({ email: account.email, key: account.privateKeyPem, scopes: [scope] });
+    auth.transporter.interceptors.request.add({ resolved: async (options) => ({ ...options, url: options.url.href === issuerTokenUrl ? new URL(addresses.tokenUri) : options.url }) });
+    return androidpublisher({ version: 'v3', auth });
+  };
+  return { standIn, account, addresses, client };
 }
