@@ -9,7 +9,7 @@ import { projectRoot } from '../../tools/shared/project-root.ts';
 import { defaultLocale, listingRoot, privacyPolicyFile, publisherPlaceholder } from '../../tools/listing/listing.ts';
 import { readListing } from '../../tools/listing/read-listing.ts';
 import { problemLine } from '../../tools/release/release-problem.ts';
-import { runBuild, runInProcess, temporaryDir } from '../support/commands.ts';
+import { runBuild, runEntry, runInProcess, temporaryDir } from '../support/commands.ts';
 import { releaseBuilds, type ReleaseBuilds } from '../support/release-builds.ts';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
 
@@ -152,6 +152,13 @@ const refusals: ReadonlyArray<{ name: string; args: () => Promise<string[]>; say
     says: [/^release-check failed: there is no .*vund-smoke-app\.aab: run `npm run build` first$/m],
   },
 ];
+
+test('release-check as a real process refuses with one line a problem, exit code 1 and no stack trace', async () => {
+  const run = await runEntry('release-check', ['--out-dir', await outDirWith(builds.unsignedEntry), '--privacy-policy', await filledPolicy(), '--listing-dir', await listingCopy()]);
+  assert.equal(run.code, 1, run.output);
+  assert.match(run.output, /^release-check failed: not ready for upload \(com\.vund\.smokeapp, version code 1\):\n {2}- \S+\.aab has entries that its signature does not cover/m);
+  assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
+});
 
 for (const { name, args, says } of refusals) {
   test(`release-check refuses ${name}, each with its own line, and exits non-zero`, async () => {

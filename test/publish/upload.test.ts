@@ -7,17 +7,19 @@ import { projectRoot } from '../../tools/shared/project-root.ts';
 import { defaultLocale, listingImages, listingRoot } from '../../tools/listing/listing.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
-import { runBuild, runInProcess, temporaryDir, testIo, type CommandRun } from '../support/commands.ts';
+import { runBuild, runEntry, runInProcess, temporaryDir, testIo, type CommandRun } from '../support/commands.ts';
+import type { ChildProcess } from 'node:child_process';
 import { standInForTests, throwawayServiceAccount, type Fault, type PublisherStandIn } from '../support/publisher-stand-in.ts';
 import { releaseBuilds, serviceAccountKey, type ReleaseBuilds } from '../support/release-builds.ts';
 
 const packageName = 'com.vund.smokeapp';
-const { standIn, account, addresses } = standInForTests(packageName);
+const { standIn, account, addresses, ready } = standInForTests(packageName);
 const { privateKeyPem } = account;
 let keyFile: string;
 let builds: ReleaseBuilds;
 
 before(async () => {
+  await ready;
   keyFile = await serviceAccountKey(account.email, privateKeyPem, addresses.tokenUri);
   builds = await releaseBuilds(runBuild);
 });
@@ -257,6 +259,19 @@ test('Ctrl-C or SIGTERM during the upload deletes the open edit and says so', as
   assert.match(output(), /^interrupted: deleted edit \w+, so that nothing of it stays in the store$/m);
   assert.match(output(), /^upload: interrupted$/m);
   assert.deepEqual(standIn.callNames(), ['edits.insert', 'bundles.upload', 'edits.delete']);
+  assert.deepEqual(standIn.openEdits(), []);
+});
+
+test('SIGTERM to the real process during the upload deletes the edit, says so, and ends with 143 and no stack trace', async () => {
+  let child: ChildProcess | undefined;
+  standIn.faults.push({ call: 'bundles.upload', fault: 'silent' });
+  standIn.onRequest = (call) => {
+    if (call.name === 'bundles.upload') child?.kill('SIGTERM');
+  };
+  const run = await runEntry('upload', ['--bundle', builds.release], await uploadEnv(), projectRoot, (started) => (child = started));
+  assert.equal(run.code, 143, run.output);
+  assert.match(run.output, /^interrupted: deleted edit \w+, so that nothing of it stays in the store$/m);
+  assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
   assert.deepEqual(standIn.openEdits(), []);
 });
 

@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { after, before, beforeEach } from 'node:test';
+import { after, beforeEach } from 'node:test';
 import { androidpublisher, type androidpublisher_v3 } from '@googleapis/androidpublisher';
 import { JWT } from 'google-auth-library';
 import { PNG } from 'pngjs';
@@ -530,14 +530,19 @@ export function throwawayServiceAccount(): TestServiceAccount {
   return { email: 'smoke-uploader@vund-smoke-test.iam.gserviceaccount.com', publicKey, privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
 }
 
-/** A stand-in for the test file: started before its tests, emptied before each with the one app in it, stopped after. */
+/**
+ * A stand-in for the test file: started at once (`ready` says when; the
+ * root's before hooks do not wait for each other), emptied before each test
+ * with the one app in it, stopped after.
+ */
 export function standInForTests(packageName: string) {
   const account = throwawayServiceAccount();
   const standIn = new PublisherStandIn(account);
   const addresses = { rootUrl: '', tokenUri: '' };
-  before(async () => Object.assign(addresses, await standIn.start()));
+  const ready = standIn.start().then((started) => void Object.assign(addresses, started));
   after(() => standIn.stop());
-  beforeEach(() => {
+  beforeEach(async () => {
+    await ready;
     standIn.reset();
     standIn.addApp(packageName);
   });
@@ -547,5 +552,5 @@ export function standInForTests(packageName: string) {
     auth.transporter.interceptors.request.add({ resolved: async (options) => ({ ...options, url: options.url.href === issuerTokenUrl ? new URL(addresses.tokenUri) : options.url }) });
     return androidpublisher({ version: 'v3', auth });
   };
-  return { standIn, account, addresses, client };
+  return { standIn, account, addresses, ready, client };
 }
