@@ -51,6 +51,9 @@ function assertNoSecrets(run: CommandRun): void {
 
 const callsNamed = (name: string) => standIn.calls.filter((call) => call.name === name);
 const jsonOf = (name: string) => JSON.parse(callsNamed(name)[0]!.body.toString()) as Record<string, unknown>;
+/** The listing's image types in its order, and how many images each has: the facts of the listing, not of this test. */
+const imageTypes = [...new Set(listingImages.map((image) => image.imageType))];
+const imagesOf = (imageType: string) => listingImages.filter((image) => image.imageType === imageType).length;
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const notesOf = async (versionCode: number) => (await readFile(join(listingRoot, defaultLocale, 'changelogs', `${versionCode}.txt`), 'utf8')).trim();
 
@@ -82,20 +85,12 @@ test('with --listing the texts and every image of the listing reach the store un
   const listing = { language: 'en-US', title: await text('title.txt'), shortDescription: await text('short_description.txt'), fullDescription: await text('full_description.txt') };
   assert.deepEqual(jsonOf('listings.update'), listing);
   const imageCalls = standIn.calls.filter((call) => call.name.startsWith('images.')).map((call) => `${call.name} ${call.path.split('/').slice(-1)[0]}`);
-  assert.deepEqual(imageCalls, [
-    'images.deleteall icon', 'images.upload icon',
-    'images.deleteall featureGraphic', 'images.upload featureGraphic',
-    'images.deleteall phoneScreenshots', 'images.upload phoneScreenshots', 'images.upload phoneScreenshots',
-    'images.deleteall sevenInchScreenshots', 'images.upload sevenInchScreenshots', 'images.upload sevenInchScreenshots',
-    'images.deleteall tenInchScreenshots', 'images.upload tenInchScreenshots', 'images.upload tenInchScreenshots',
-  ]);
+  assert.deepEqual(imageCalls, imageTypes.flatMap((type) => [`images.deleteall ${type}`, ...Array<string>(imagesOf(type)).fill(`images.upload ${type}`)]));
   const files = await Promise.all(listingImages.map((image) => readFile(join(dir, image.file))));
   assert.deepEqual(callsNamed('images.upload').map((call) => call.body), files, 'each image arrives whole, in the listing\'s order');
   const app = standIn.app(packageName);
   assert.deepEqual(app.listings.get('en-US'), listing);
-  assert.deepEqual([...app.images].map(([key, images]) => `${key} ${images.length}`), [
-    'en-US/icon 1', 'en-US/featureGraphic 1', 'en-US/phoneScreenshots 2', 'en-US/sevenInchScreenshots 2', 'en-US/tenInchScreenshots 2',
-  ]);
+  assert.deepEqual([...app.images].map(([key, images]) => `${key} ${images.length}`), imageTypes.map((type) => `en-US/${type} ${imagesOf(type)}`));
   assert.deepEqual(app.tracks.get('beta')?.[0]?.versionCodes, ['1'], 'the release is on the beta track');
   assert.equal(app.tracks.get('internal'), undefined, 'and on no other');
   assert.equal(callsNamed('edits.commit')[0]!.query.changesNotSentForReview, 'true');
@@ -165,12 +160,12 @@ test('a key the token endpoint refuses is told as a revoked key or a clock that 
 const passingFailures: ReadonlyArray<{ name: string; faults: Fault[]; calls: Record<string, number> }> = [
   { name: 'a 503 on the bundle upload', faults: [{ call: 'bundles.upload', fault: 'busy' }], calls: { 'bundles.upload': 2 } },
   { name: 'a 503 with Retry-After on insert', faults: [{ call: 'edits.insert', fault: 'busy', retryAfter: '0' }], calls: { 'edits.insert': 2 } },
-  { name: 'a full quota on an image upload, three times', faults: [{ call: 'images.upload', fault: 'busy', status: 429, message: "Quota exceeded for quota metric 'Queries'.", times: 3 }], calls: { 'images.upload': 11 } },
+  { name: 'a full quota on an image upload, three times', faults: [{ call: 'images.upload', fault: 'busy', status: 429, message: "Quota exceeded for quota metric 'Queries'.", times: 3 }], calls: { 'images.upload': listingImages.length + 3 } },
   { name: 'a connection reset on a track update, three times', faults: [{ call: 'tracks.update', fault: 'reset', times: 3 }], calls: { 'tracks.update': 4 } },
   { name: 'a lost answer to validate', faults: [{ call: 'edits.validate', fault: 'lost' }], calls: { 'edits.validate': 2 } },
   { name: 'a lost answer to the bundle upload: the bundle is found in the edit, not sent twice', faults: [{ call: 'bundles.upload', fault: 'lost' }], calls: { 'bundles.upload': 1, 'bundles.list': 1 } },
   { name: 'a reset before the bundle upload was done: it is not in the edit and is sent again', faults: [{ call: 'bundles.upload', fault: 'reset' }], calls: { 'bundles.upload': 2, 'bundles.list': 1 } },
-  { name: 'a lost answer to an image upload: the type is emptied and filled again', faults: [{ call: 'images.upload', fault: 'lost' }], calls: { 'images.deleteall': 6, 'images.upload': 9 } },
+  { name: 'a lost answer to an image upload: the type is emptied and filled again', faults: [{ call: 'images.upload', fault: 'lost' }], calls: { 'images.deleteall': imageTypes.length + 1, 'images.upload': listingImages.length + imagesOf('icon') } },
 ];
 
 describe('a failure that passes is retried by the kind of request, and what arrives is whole', () => {
@@ -183,7 +178,7 @@ describe('a failure that passes is retried by the kind of request, and what arri
       const bundleBytes = await readFile(builds.release);
       for (const sent of callsNamed('bundles.upload')) assert.ok(sent.body.equals(bundleBytes), `a try carried ${sent.body.length} of ${bundleBytes.length} bytes`);
       const app = standIn.app(packageName);
-      assert.deepEqual([...app.images.values()].map((images) => images.length), [1, 1, 2, 2, 2], 'each image once in the store');
+      assert.deepEqual([...app.images.values()].map((images) => images.length), imageTypes.map(imagesOf), 'each image once in the store');
       assert.deepEqual(app.tracks.get('internal')?.[0]?.versionCodes, ['1']);
       assert.deepEqual(standIn.openEdits(), []);
     });

@@ -41,7 +41,7 @@ const uploadFlags = {
     check: oneOf(Object.keys(changesInReviewChoices) as ChangesInReview[]),
   }),
   'out-dir': outDirFlag,
-  bundle: stringFlag({ value: 'FILE', help: 'the bundle to send', defaultHelp: 'the one in the output folder, checked against the APK beside it', check: asUserPath }),
+  bundle: stringFlag({ value: 'FILE', help: 'the bundle to send', defaultHelp: 'the one in the output folder', check: asUserPath }),
   'app-id': { ...appIdFlag, help: 'the application id the bundle must have' },
   'version-code': stringFlag({ value: 'N', help: 'the version code the bundle must have', defaultHelp: 'whatever it has', check: wholeNumber(1, Number.MAX_SAFE_INTEGER) }),
 };
