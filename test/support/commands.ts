@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Command } from '../../tools/cli/command.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
@@ -47,8 +47,8 @@ export async function runInProcess(name: string, command: Command, args: readonl
   return { code, output: output() };
 }
 
-/** Runs `npm run <name> -- …` as a real process (without npm's own banner), from the project's root. */
-export function runEntry(name: string, args: readonly string[], env: Environment = {}, cwd = projectRoot): Promise<CommandRun> {
+/** Runs `npm run <name> -- …` as a real process (without npm's own banner), from the project's root; `started` gets the process, e.g. to signal it. */
+export function runEntry(name: string, args: readonly string[], env: Environment = {}, cwd = projectRoot, started?: (child: ChildProcess) => void): Promise<CommandRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'tools', 'cli', 'main.ts'), name, ...args], {
       cwd,
@@ -60,6 +60,7 @@ export function runEntry(name: string, args: readonly string[], env: Environment
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, output }));
+    started?.(child);
   });
 }
 

@@ -3,6 +3,7 @@ import { UserError } from '../cli/user-error.ts';
 import { nonEmpty, stringFlag, wholeNumber, type FlagValues } from '../cli/flags.ts';
 import { outDirFlag } from '../shared/artifacts.ts';
 import { listingTitle } from '../listing/listing.ts';
+import { storeTargetSdk } from '../shared/store-requirements.ts';
 
 /** Everything a build may be told, checked once, up front. */
 export interface Settings {
@@ -66,7 +67,7 @@ export const buildFlags = {
   'version-name': stringFlag({ value: 'TEXT', help: 'version shown to users', default: packageVersion, defaultHelp: 'the version in package.json', check: nonEmpty }),
   label: stringFlag({ value: 'TEXT', help: 'name under the launcher icon', default: listingTitle, defaultHelp: "the listing's title.txt", check: nonEmpty }),
   'min-sdk': stringFlag({ value: 'N', help: 'lowest Android API level that can install the app', default: '24', check: wholeNumber(lowestMinSdk, 1000) }),
-  'target-sdk': stringFlag({ value: 'N', help: 'API level the app is built and tested for', default: '36', check: wholeNumber(lowestMinSdk, 1000) }),
+  'target-sdk': stringFlag({ value: 'N', help: 'API level the app is built and tested for', default: String(storeTargetSdk), check: wholeNumber(lowestMinSdk, 1000) }),
   'out-dir': outDirFlag,
 };
 
