@@ -162,7 +162,7 @@ async function keyForNobody(): Promise<Environment> {
 const unwritable: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; says: RegExp }> = [
   {
     name: 'a read-only output folder',
-    run: async () => runEntry('build', ['--out-dir', await rootOnlyFolder()], { ...(await keyForNobody()), HOME: await rootOnlyFolder() }, projectRoot, nobody),
+    run: async () => runEntry('build', ['--out-dir', await rootOnlyFolder()], { ...(await keyForNobody()), HOME: await rootOnlyFolder() }, projectRoot, { uid: nobody }),
     says: /^build failed: --out-dir .* permission denied: give a place you can write, or fix its permissions$/m,
   },
   {
@@ -170,7 +170,7 @@ const unwritable: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; 
     run: async () => {
       const out = await temporaryDir('nobody-out');
       await chmod(out, 0o777);
-      return runEntry('build', ['--out-dir', out], { HOME: await rootOnlyFolder(), XDG_CONFIG_HOME: undefined, SMOKE_KEYSTORE: undefined }, projectRoot, nobody);
+      return runEntry('build', ['--out-dir', out], { HOME: await rootOnlyFolder(), XDG_CONFIG_HOME: undefined, SMOKE_KEYSTORE: undefined }, projectRoot, { uid: nobody });
     },
     says: /^build failed: the debug key's folder .*vund-smoke-app \(set XDG_CONFIG_HOME to move it, or SMOKE_KEYSTORE to sign with a key of your own\): permission denied/m,
   },

@@ -22,7 +22,7 @@ async function npmPackagesInstalled(): Promise<void> {
 }
 
 function setup(args: readonly string[], env: Environment, uid?: number): Promise<CommandRun> {
-  return runNode([join(clone, 'tools', 'setup', 'setup.mjs'), ...args], env, clone, uid);
+  return runNode([join(clone, 'tools', 'setup', 'setup.mjs'), ...args], env, clone, { uid });
 }
 
 const nobody = 65534;

@@ -50,7 +50,7 @@ test('the committed listing meets every limit of the store, the release notes fo
 for (const image of otherStoreIcons) {
   test(`${image.file}: ${image.width}×${image.height} with alpha, as the other stores ask, and drawn like the main icon`, async () => {
     const kept = await readFile(join(committed, image.file));
-    assert.deepEqual(pngFacts(kept), { width: image.width, height: image.height, bitDepth: 8, hasAlpha: true, isSrgb: true });
+    assert.deepEqual(pngFacts(kept), { width: image.width, height: image.height, bitDepth: 8, colourType: 6, hasAlpha: true, isSrgb: true });
     assert.ok(kept.length <= image.maxBytes, `${kept.length} bytes; at most ${image.maxBytes}`);
   });
 }

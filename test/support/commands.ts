@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Command } from '../../tools/cli/command.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
@@ -47,8 +47,15 @@ export async function runInProcess(name: string, command: Command, args: readonl
   return { code, output: output() };
 }
 
-/** Runs Node.js on `args` as a real process, with the test's environment over this one's, as another user when `uid` says so. */
-export function runNode(args: readonly string[], env: Environment, cwd: string, uid?: number): Promise<CommandRun> {
+/** How a real process is started: as another user, and handed to `started`, e.g. to signal it. */
+export interface ProcessOptions {
+  readonly uid?: number | undefined;
+  readonly started?: (child: ChildProcess) => void;
+}
+
+/** Runs Node.js on `args` as a real process, with the test's environment over this one's. */
+export function runNode(args: readonly string[], env: Environment, cwd: string, options: ProcessOptions = {}): Promise<CommandRun> {
+  const { uid, started } = options;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd,
@@ -61,16 +68,18 @@ export function runNode(args: readonly string[], env: Environment, cwd: string, 
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, output }));
+    started?.(child);
   });
 }
 
 /**
  * Runs `npm run <name> -- …` as a real process (without npm's own banner),
- * from the project's root, as another user when `uid` says so.
+ * from the project's root unless `cwd` says otherwise.
  */
-export function runEntry(name: string, args: readonly string[], env: Environment = {}, cwd = projectRoot, uid?: number): Promise<CommandRun> {
+export function runEntry(name: string, args: readonly string[], env: Environment = {}, cwd = projectRoot, options: ProcessOptions = {}): Promise<CommandRun> {
   // tsx by its own address, so that it is found from any working folder.
-  return runNode(['--import', import.meta.resolve('tsx'), join(projectRoot, 'tools', 'cli', 'main.ts'), name, ...args], { INIT_CWD: cwd, ...env }, cwd, uid);
+  const main = ['--import', import.meta.resolve('tsx'), join(projectRoot, 'tools', 'cli', 'main.ts'), name, ...args];
+  return runNode(main, { INIT_CWD: cwd, ...env }, cwd, options);
 }
 
 /** `npm run build -- …`, in this process. */

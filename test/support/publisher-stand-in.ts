@@ -1,79 +1,278 @@
-import { createHash, randomBytes, verify, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, beforeEach } from 'node:test';
+import { androidpublisher, type androidpublisher_v3 } from '@googleapis/androidpublisher';
+import { JWT } from 'google-auth-library';
+import { PNG } from 'pngjs';
+import { bundleManifest } from '../../tools/shared/package-facts.ts';
+import { temporaryDir } from './temporary-dir.ts';
 
 /**
- * A small local stand-in for the store's publishing API (v3 edits) and its
- * token endpoint, on 127.0.0.1. It checks what the API's reference says each
- * request carries (method, path, upload type, content type, a bearer token
- * that it issued for a correctly signed assertion) and answers with what the
- * reference says a response holds. It keeps no store: it records the calls.
+ * A small, strict stand-in for the store's publishing API (v3 edits) and its
+ * token endpoint, on 127.0.0.1, written from the API's reference. It keeps
+ * the store's state (apps, their committed tracks, listings and images, the
+ * version codes used; each edit's own copy until it is committed), checks
+ * every request (method, path, query, only documented fields and their
+ * types, enums, limits, path and body agreeing, real image and bundle
+ * content, the exact scope) and answers with the reference's shapes and the
+ * API's error bodies. Faults can be injected at each call.
  */
+
+export const publisherScope = 'https://www.googleapis.com/auth/androidpublisher';
+const issuerTokenUrl = 'https://oauth2.googleapis.com/token';
 
 export interface RecordedCall {
   readonly name: string;
+  readonly method: string;
   readonly path: string;
   readonly query: Readonly<Record<string, string>>;
   readonly contentType: string | undefined;
   readonly body: Buffer;
+  /** The HTTP status it was answered with; undefined when it got no answer. */
+  status?: number;
 }
 
-/** A refusal to give instead of an answer, `times` times (every time when undefined). */
-export interface Refusal {
+/**
+ * What to do instead of answering a call, `times` times (once when not said):
+ * refuse it; be busy (a 503 or 429, with Retry-After when given) without
+ * doing it; reset the connection before doing it; do it and then lose the
+ * answer; never answer at all; or get the body with a byte more at its end,
+ * as a broken proxy would pass it on.
+ */
+export interface Fault {
   readonly call: string;
-  readonly status: number;
-  readonly message: string;
+  readonly fault: 'refuse' | 'busy' | 'reset' | 'lost' | 'silent' | 'damage';
+  readonly status?: number;
+  readonly message?: string;
+  readonly reason?: string;
+  readonly retryAfter?: string;
   times?: number;
 }
+
+interface Release {
+  readonly versionCodes: string[];
+  readonly status: string;
+  readonly userFraction?: number;
+  readonly releaseNotes?: { language: string; text: string }[];
+}
+
+interface StoreImage {
+  readonly id: string;
+  readonly sha1: string;
+  readonly sha256: string;
+  readonly url: string;
+}
+
+interface Bundle {
+  readonly versionCode: number;
+  readonly sha1: string;
+  readonly sha256: string;
+}
+
+/** What an app holds, committed, or an edit's copy of it. */
+interface Contents {
+  tracks: Map<string, Release[]>;
+  listings: Map<string, Record<string, string>>;
+  images: Map<string, StoreImage[]>;
+}
+
+interface App extends Contents {
+  readonly packageName: string;
+  /** Never published: the store takes only draft releases. */
+  readonly draft: boolean;
+  /** Whether a commit must say changesNotSentForReview (after a rejection, the store asks for that). */
+  readonly reviewsByHand: boolean;
+  changesInReview: boolean;
+  readonly usedVersionCodes: Set<number>;
+}
+
+interface Edit extends Contents {
+  readonly id: string;
+  readonly app: App;
+  readonly bundles: Bundle[];
+  /** The tracks that this edit changed. */
+  readonly changedTracks: Set<string>;
+  open: boolean;
+}
+
+class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+  }
+}
+
+const statusNames: Readonly<Record<number, string>> = { 400: 'INVALID_ARGUMENT', 401: 'UNAUTHENTICATED', 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND', 429: 'RESOURCE_EXHAUSTED', 500: 'INTERNAL', 503: 'UNAVAILABLE' };
+const defaultReasons: Readonly<Record<number, string>> = { 400: 'badRequest', 401: 'required', 403: 'forbidden', 404: 'notFound', 429: 'rateLimitExceeded', 500: 'backendError', 503: 'backendError' };
+
+/** The API's error body: `error.code`, `message`, `status`, `errors[].reason`. */
+function errorBody(status: number, message: string, reason = defaultReasons[status] ?? 'invalid') {
+  return { error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: statusNames[status] ?? 'FAILED_PRECONDITION' } };
+}
+
+const bad = (message: string) => new ApiError(400, message, 'invalid');
+const sha = (algorithm: string, data: Buffer) => createHash(algorithm).update(data).digest('hex');
+const characters = (text: string) => [...text].length;
+
+const releaseStatuses = ['statusUnspecified', 'draft', 'inProgress', 'halted', 'completed'];
+const tracks = ['internal', 'alpha', 'beta', 'production'];
+const imageTypes: Readonly<Record<string, { width?: number; height?: number; maxBytes: number }>> = {
+  icon: { width: 512, height: 512, maxBytes: 1024 * 1024 },
+  featureGraphic: { width: 1024, height: 500, maxBytes: 15 * 1024 * 1024 },
+  phoneScreenshots: { maxBytes: 8 * 1024 * 1024 },
+  sevenInchScreenshots: { maxBytes: 8 * 1024 * 1024 },
+  tenInchScreenshots: { maxBytes: 8 * 1024 * 1024 },
+};
+const textLimits: Readonly<Record<string, number>> = { title: 30, shortDescription: 80, fullDescription: 4000 };
+/** BCP-47 as the store takes it: a language, and a region or script. */
+const languageTag = /^[a-z]{2,3}(-[A-Z]{2}|-[0-9]{3}|-[A-Z][a-z]{3})?$/;
+/** The system parameters that every Google API takes beside a method's own. */
+const systemParameters = ['$.xgafv', 'access_token', 'alt', 'callback', 'fields', 'key', 'oauth_token', 'prettyPrint', 'quotaUser', 'upload_protocol', 'uploadType'];
+
+function onlyFields(what: string, value: unknown, fields: readonly string[]): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(`Invalid JSON payload received. ${what} must be an object.`);
+  const unknown = Object.keys(value).find((key) => !fields.includes(key));
+  if (unknown !== undefined) throw bad(`Invalid JSON payload received. Unknown name "${unknown}" at '${what}': Cannot find field.`);
+  return value as Record<string, unknown>;
+}
+
+function checkText(field: string, value: unknown, max: number, lineBreaks: boolean): string {
+  if (typeof value !== 'string') throw bad(`Invalid value at '${field}': expected a string.`);
+  if (characters(value) > max) throw bad(`${field} is too long: ${characters(value)} characters, at most ${max}.`);
+  if ([...value].some((c) => /\p{Cc}/u.test(c) && !(lineBreaks && c === '\n'))) throw bad(`${field} contains characters that are not allowed.`);
+  return value;
+}
+
+function checkLanguage(field: string, value: unknown): string {
+  if (typeof value !== 'string' || !languageTag.test(value)) throw bad(`Invalid value at '${field}': "${String(value)}" is not a language the store supports.`);
+  return value;
+}
+
+/** A release of tracks.update, checked field by field against the reference. */
+function checkRelease(value: unknown, index: number, edit: Edit): Release {
+  const at = `track.releases[${index}]`;
+  const release = onlyFields(at, value, ['name', 'versionCodes', 'releaseNotes', 'status', 'userFraction', 'countryTargeting', 'inAppUpdatePriority']);
+  const { versionCodes, status, userFraction, releaseNotes } = release;
+  if (!Array.isArray(versionCodes) || versionCodes.some((code) => typeof code !== 'string' || !/^\d+$/.test(code))) {
+    throw bad(`Invalid value at '${at}.version_codes': int64 values are sent as strings of digits.`);
+  }
+  if (typeof status !== 'string' || !releaseStatuses.includes(status)) throw bad(`Invalid value at '${at}.status' (type.googleapis.com/google.play.publishing.v3.Status), "${String(status)}"`);
+  const staged = status === 'inProgress' || status === 'halted';
+  if (userFraction !== undefined && (!staged || typeof userFraction !== 'number' || !(userFraction > 0 && userFraction < 1))) {
+    throw bad('Release user fraction must be between 0 and 1 (exclusive), and is only for releases in progress or halted.');
+  }
+  if (status === 'inProgress' && userFraction === undefined) throw bad('A release in progress needs a user fraction.');
+  if (status !== 'draft' && edit.app.draft) throw bad('Only releases with status draft may be created on draft app.');
+  for (const code of versionCodes as string[]) {
+    if (!edit.bundles.some((bundle) => String(bundle.versionCode) === code) && !edit.app.usedVersionCodes.has(Number(code))) throw bad(`Version code ${code} has not been uploaded.`);
+  }
+  const notes = releaseNotes === undefined ? undefined : releaseNotes;
+  if (notes !== undefined && !Array.isArray(notes)) throw bad(`Invalid value at '${at}.release_notes'.`);
+  const checkedNotes = (notes ?? []).map((note: unknown, i: number) => {
+    const entry = onlyFields(`${at}.releaseNotes[${i}]`, note, ['language', 'text']);
+    return { language: checkLanguage(`${at}.releaseNotes[${i}].language`, entry.language), text: checkText(`${at}.releaseNotes[${i}].text`, entry.text, 500, true) };
+  });
+  return { versionCodes: versionCodes as string[], status, ...(userFraction === undefined ? {} : { userFraction: userFraction as number }), ...(notes === undefined ? {} : { releaseNotes: checkedNotes }) };
+}
+
+/** The image's real content: a whole PNG of the content type said, of the size that its type needs. */
+function checkImage(imageType: string, contentType: string | undefined, data: Buffer): void {
+  const rule = imageTypes[imageType];
+  if (rule === undefined) throw bad(`Invalid value at 'image_type' (type.googleapis.com/google.play.publishing.v3.AppImageType), "${imageType}"`);
+  if (contentType !== 'image/png' && contentType !== 'image/jpeg') throw bad(`Media type '${contentType}' is not supported. Valid media types: [image/png, image/jpeg]`);
+  if (data.length > rule.maxBytes) throw bad(`Image is too large: ${data.length} bytes, at most ${rule.maxBytes}.`);
+  if (contentType === 'image/jpeg') throw bad('The image could not be read as image/jpeg.');
+  let image: PNG;
+  try {
+    image = PNG.sync.read(data);
+  } catch {
+    throw bad('The image could not be read as image/png.');
+  }
+  const fits = rule.width === undefined
+    ? Math.min(image.width, image.height) >= 320 && Math.max(image.width, image.height) <= 3840 && Math.max(image.width, image.height) <= 2 * Math.min(image.width, image.height)
+    : image.width === rule.width && image.height === rule.height;
+  if (!fits) throw bad(`Image of ${image.width}x${image.height} does not fit the ${imageType} type.`);
+}
+
+const copy = (contents: Contents): Contents => ({
+  tracks: new Map([...contents.tracks].map(([name, releases]) => [name, [...releases]])),
+  listings: new Map([...contents.listings].map(([language, listing]) => [language, { ...listing }])),
+  images: new Map([...contents.images].map(([key, images]) => [key, [...images]])),
+});
 
 interface Route {
   readonly name: string;
   readonly method: string;
+  /** Groups: package, then the edit and the method's own path parameters. */
   readonly path: RegExp;
-  /** For uploads: the media's content type that the API expects. */
-  readonly media?: RegExp;
-  readonly json?: boolean;
-  answer(match: RegExpExecArray, call: RecordedCall): unknown;
+  /** The method's own query parameters. */
+  readonly query?: readonly string[];
+  answer(edit: Edit, match: RegExpExecArray, call: RecordedCall): Promise<unknown> | unknown;
 }
 
-const api = '/androidpublisher/v3/applications/([\\w.]+)/edits';
-const upload = '/upload/androidpublisher/v3/applications/([\\w.]+)/edits';
-const sha = (algorithm: string, data: Buffer) => createHash(algorithm).update(data).digest('hex');
+const api = '/androidpublisher/v3/applications/([^/]+)/edits';
+const upload = '/upload/androidpublisher/v3/applications/([^/]+)/edits';
 
 export class PublisherStandIn {
   readonly calls: RecordedCall[] = [];
-  readonly refusals: Refusal[] = [];
-  readonly issuedTokens: string[] = [];
+  readonly faults: Fault[] = [];
+  /** Each token issued, with the scope that its assertion asked for. */
+  readonly issuedTokens = new Map<string, string>();
+  /** Called when a request arrives, before it is answered: for a test that interrupts the command then. */
+  onRequest: ((call: RecordedCall) => void) | undefined;
+  private readonly apps = new Map<string, App>();
+  private readonly edits = new Map<string, Edit>();
   private readonly server: Server;
-  private readonly openEdits = new Set<string>();
+  private readonly held = new Set<ServerResponse>();
+  private rootUrl = '';
 
-  constructor(
-    private readonly serviceAccount: { readonly email: string; readonly publicKey: KeyObject },
-    private readonly knownPackages: readonly string[],
-    private readonly bundleVersionCode: number,
-  ) {
+  constructor(private readonly serviceAccount: { readonly email: string; readonly publicKey: KeyObject }) {
     this.server = createServer((request, response) => void this.handle(request, response));
   }
 
-  private readonly routes: readonly Route[] = [
-    { name: 'edits.insert', method: 'POST', path: new RegExp(`^${api}$`), json: true, answer: () => this.openEdit() },
-    { name: 'bundles.upload', method: 'POST', path: new RegExp(`^${upload}/(\\w+)/bundles$`), media: /^application\/octet-stream$/, answer: (_m, call) => ({ versionCode: this.bundleVersionCode, sha1: sha('sha1', call.body), sha256: sha('sha256', call.body) }) },
-    { name: 'listings.update', method: 'PUT', path: new RegExp(`^${api}/(\\w+)/listings/([\\w-]+)$`), json: true, answer: (_m, call) => JSON.parse(call.body.toString()) as unknown },
-    { name: 'images.deleteall', method: 'DELETE', path: new RegExp(`^${api}/(\\w+)/listings/([\\w-]+)/(\\w+)$`), answer: () => ({ deleted: [] }) },
-    { name: 'images.upload', method: 'POST', path: new RegExp(`^${upload}/(\\w+)/listings/([\\w-]+)/(\\w+)$`), media: /^image\/png$/, answer: (_m, call) => ({ image: { id: sha('sha1', call.body).slice(0, 12), sha1: sha('sha1', call.body), sha256: sha('sha256', call.body) } }) },
-    { name: 'tracks.update', method: 'PUT', path: new RegExp(`^${api}/(\\w+)/tracks/(\\w+)$`), json: true, answer: (_m, call) => JSON.parse(call.body.toString()) as unknown },
-    { name: 'edits.validate', method: 'POST', path: new RegExp(`^${api}/(\\w+):validate$`), answer: (m) => ({ id: m[2] }) },
-    { name: 'edits.commit', method: 'POST', path: new RegExp(`^${api}/(\\w+):commit$`), answer: (m) => this.closeEdit(m[2]!) },
-    { name: 'edits.delete', method: 'DELETE', path: new RegExp(`^${api}/(\\w+)$`), answer: (m) => this.closeEdit(m[2]!) },
-  ];
+  /** Forgets every app, edit, call and fault: a test starts from an empty store. */
+  reset(): void {
+    this.apps.clear();
+    this.edits.clear();
+    this.calls.length = 0;
+    this.faults.length = 0;
+    this.onRequest = undefined;
+  }
+
+  /** An app that exists in the console, as its developer left it. */
+  addApp(packageName: string, settings: { draft?: boolean; reviewsByHand?: boolean; changesInReview?: boolean } = {}): void {
+    this.apps.set(packageName, {
+      packageName, draft: settings.draft ?? false, reviewsByHand: settings.reviewsByHand ?? false, changesInReview: settings.changesInReview ?? false,
+      usedVersionCodes: new Set(), tracks: new Map(), listings: new Map(), images: new Map(),
+    });
+  }
+
+  /** What the store holds for an app now: what commits made. */
+  app(packageName: string): Readonly<App> {
+    return this.apps.get(packageName)!;
+  }
+
+  /** The edits that are still open, which nothing should leave behind. */
+  openEdits(): string[] {
+    return [...this.edits.values()].filter((edit) => edit.open).map((edit) => edit.id);
+  }
 
   async start(): Promise<{ rootUrl: string; tokenUri: string }> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     const { port } = this.server.address() as AddressInfo;
-    return { rootUrl: `http://127.0.0.1:${port}/`, tokenUri: `http://127.0.0.1:${port}/token` };
+    this.rootUrl = `http://127.0.0.1:${port}/`;
+    return { rootUrl: this.rootUrl, tokenUri: `http://127.0.0.1:${port}/token` };
   }
 
   stop(): Promise<void> {
+    for (const response of this.held) response.destroy();
+    this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
@@ -82,75 +281,276 @@ export class PublisherStandIn {
     return this.calls.map((call) => call.name).filter((name) => name !== 'token');
   }
 
-  private openEdit() {
-    const id = randomBytes(6).toString('hex');
-    this.openEdits.add(id);
-    return { id, expiryTimeSeconds: String(Math.floor(Date.now() / 1000) + 3600) };
+  /** One line a call, as the stand-in saw and answered it. */
+  journal(): string[] {
+    return this.calls.map((call) => {
+      const query = Object.entries(call.query).filter(([key]) => key !== 'uploadType').map(([key, value]) => `${key}=${value}`).join('&');
+      return `${call.name.padEnd(16)} ${call.method.padEnd(6)} ${call.path}${query ? `?${query}` : ''} ${call.body.length} bytes → ${call.status ?? 'no answer'}`;
+    });
   }
 
-  private closeEdit(id: string) {
-    this.openEdits.delete(id);
-    return { id };
+  private readonly routes: readonly Route[] = [
+    { name: 'edits.insert', method: 'POST', path: new RegExp(`^${api}$`), answer: (edit) => this.appEdit(edit) },
+    { name: 'bundles.upload', method: 'POST', path: new RegExp(`^${upload}/([^/]+)/bundles$`), query: ['ackBundleInstallationWarning', 'deviceTierConfigId'], answer: (edit, _m, call) => this.uploadBundle(edit, call) },
+    { name: 'bundles.list', method: 'GET', path: new RegExp(`^${api}/([^/]+)/bundles$`), answer: (edit) => ({ kind: 'androidpublisher#bundlesListResponse', bundles: edit.bundles }) },
+    { name: 'listings.update', method: 'PUT', path: new RegExp(`^${api}/([^/]+)/listings/([^/]+)$`), answer: (edit, m, call) => this.updateListing(edit, m[3]!, call) },
+    { name: 'images.deleteall', method: 'DELETE', path: new RegExp(`^${api}/([^/]+)/listings/([^/]+)/([^/]+)$`), answer: (edit, m) => this.deleteImages(edit, m[3]!, m[4]!) },
+    { name: 'images.upload', method: 'POST', path: new RegExp(`^${upload}/([^/]+)/listings/([^/]+)/([^/]+)$`), answer: (edit, m, call) => this.uploadImage(edit, m[3]!, m[4]!, call) },
+    { name: 'tracks.update', method: 'PUT', path: new RegExp(`^${api}/([^/]+)/tracks/([^/]+)$`), answer: (edit, m, call) => this.updateTrack(edit, m[3]!, call) },
+    { name: 'tracks.get', method: 'GET', path: new RegExp(`^${api}/([^/]+)/tracks/([^/]+)$`), answer: (edit, m) => ({ track: m[3]!, releases: edit.tracks.get(m[3]!) ?? [] }) },
+    { name: 'edits.validate', method: 'POST', path: new RegExp(`^${api}/([^/]+):validate$`), answer: (edit) => this.validate(edit) },
+    { name: 'edits.commit', method: 'POST', path: new RegExp(`^${api}/([^/]+):commit$`), query: ['changesNotSentForReview', 'changesInReviewBehavior'], answer: (edit, _m, call) => this.commit(edit, call) },
+    { name: 'edits.delete', method: 'DELETE', path: new RegExp(`^${api}/([^/]+)$`), answer: (edit) => this.deleteEdit(edit) },
+  ];
+
+  private appEdit(edit: Edit) {
+    return { id: edit.id, expiryTimeSeconds: String(Math.floor(Date.now() / 1000) + 3600) };
+  }
+
+  private async uploadBundle(edit: Edit, call: RecordedCall): Promise<Bundle> {
+    if (call.query.uploadType !== 'media' || call.contentType !== 'application/octet-stream') throw bad('Media upload expected: uploadType=media with the content type application/octet-stream.');
+    const file = join(await temporaryDir('stand-in-bundle'), 'upload.aab');
+    await writeFile(file, call.body);
+    const versionCode = await bundleManifest(file).then((manifest) => manifest.versionCode, () => undefined);
+    if (versionCode === undefined) throw bad('The Android App Bundle is invalid: it could not be read.');
+    const bundle = { versionCode, sha1: sha('sha1', call.body), sha256: sha('sha256', call.body) };
+    const same = edit.bundles.find((uploaded) => uploaded.sha256 === bundle.sha256);
+    if (same) return same;
+    if (edit.app.usedVersionCodes.has(versionCode) || edit.bundles.some((uploaded) => uploaded.versionCode === versionCode)) {
+      throw new ApiError(403, 'APK specifies a version code that has already been used.', 'apkUpgradeVersionConflict');
+    }
+    edit.bundles.push(bundle);
+    return bundle;
+  }
+
+  private updateListing(edit: Edit, language: string, call: RecordedCall) {
+    const body = onlyFields('listing', this.json(call), ['language', 'title', 'shortDescription', 'fullDescription', 'video']);
+    if (checkLanguage('language', language) !== body.language) throw bad(`The language in the path (${language}) and in the body (${String(body.language)}) differ.`);
+    const listing: Record<string, string> = { language };
+    for (const [field, max] of Object.entries(textLimits)) listing[field] = checkText(field, body[field], max, field === 'fullDescription');
+    edit.listings.set(language, listing);
+    return listing;
+  }
+
+  /** An image's language must be one of the listing's. */
+  private imageKey(edit: Edit, language: string, imageType: string): string {
+    if (!edit.listings.has(checkLanguage('language', language))) throw new ApiError(404, `No listing for language ${language}.`, 'notFound');
+    if (imageTypes[imageType] === undefined) throw bad(`Invalid value at 'image_type' (type.googleapis.com/google.play.publishing.v3.AppImageType), "${imageType}"`);
+    return `${language}/${imageType}`;
+  }
+
+  private deleteImages(edit: Edit, language: string, imageType: string) {
+    const key = this.imageKey(edit, language, imageType);
+    const deleted = edit.images.get(key) ?? [];
+    edit.images.set(key, []);
+    return { deleted };
+  }
+
+  private uploadImage(edit: Edit, language: string, imageType: string, call: RecordedCall) {
+    const key = this.imageKey(edit, language, imageType);
+    if (call.query.uploadType !== 'media') throw bad('Media upload expected: uploadType=media.');
+    checkImage(imageType, call.contentType, call.body);
+    const images = edit.images.get(key) ?? [];
+    if (images.length >= (imageType.endsWith('Screenshots') ? 8 : 1)) throw bad(`Too many images of type ${imageType}.`);
+    const image = { id: sha('sha1', call.body).slice(0, 16), sha1: sha('sha1', call.body), sha256: sha('sha256', call.body), url: `${this.rootUrl}images/${sha('sha1', call.body)}` };
+    edit.images.set(key, [...images, image]);
+    return { image };
+  }
+
+  private updateTrack(edit: Edit, track: string, call: RecordedCall) {
+    const body = onlyFields('track', this.json(call), ['track', 'releases']);
+    if (!tracks.includes(track)) throw new ApiError(404, `Track ${track} not found.`, 'notFound');
+    if (body.track !== track) throw bad(`The track in the path (${track}) and in the body (${String(body.track)}) differ.`);
+    if (!Array.isArray(body.releases)) throw bad("Invalid value at 'track.releases'.");
+    const releases = body.releases.map((release: unknown, index: number) => checkRelease(release, index, edit));
+    edit.tracks.set(track, releases);
+    edit.changedTracks.add(track);
+    return { track, releases };
+  }
+
+  private validate(edit: Edit) {
+    for (const bundle of edit.bundles) {
+      if (![...edit.tracks.values()].flat().some((release) => release.versionCodes.includes(String(bundle.versionCode)))) throw bad(`Version code ${bundle.versionCode} is not on any track.`);
+    }
+    return this.appEdit(edit);
+  }
+
+  private commit(edit: Edit, call: RecordedCall) {
+    const { changesNotSentForReview, changesInReviewBehavior } = call.query;
+    if (changesNotSentForReview !== undefined && !['true', 'false'].includes(changesNotSentForReview)) throw bad(`Invalid value for changesNotSentForReview: "${changesNotSentForReview}".`);
+    const behaviours = ['CHANGES_IN_REVIEW_BEHAVIOR_TYPE_UNSPECIFIED', 'CANCEL_IN_REVIEW_AND_SUBMIT', 'ERROR_IF_IN_REVIEW'];
+    if (changesInReviewBehavior !== undefined && !behaviours.includes(changesInReviewBehavior)) throw bad(`Invalid value for changesInReviewBehavior: "${changesInReviewBehavior}".`);
+    const { app } = edit;
+    if (app.reviewsByHand && changesNotSentForReview !== 'true') {
+      throw bad('Changes cannot be sent for review automatically. Please set the query parameter changesNotSentForReview to true. Once committed, the changes in this edit can be sent for review from the Google Play Console UI.');
+    }
+    if (!app.reviewsByHand && changesNotSentForReview !== undefined) throw bad('Changes are sent for review automatically. The query parameter changesNotSentForReview must not be set.');
+    if (app.changesInReview && changesInReviewBehavior === 'ERROR_IF_IN_REVIEW') {
+      throw new ApiError(400, 'You already have changes in review. Cancel this review or wait for it to complete before you try again. See https://developers.google.com/android-publisher/api-ref/rest/v3/applications.tracks.releases', 'CHANGES_ALREADY_IN_REVIEW');
+    }
+    // Internal testing is not reviewed; a release on another track, sent for review, is in review until the store decides.
+    const reviewed = [...edit.changedTracks].some((track) => track !== 'internal');
+    app.changesInReview ||= reviewed && changesNotSentForReview !== 'true';
+    Object.assign(app, copy(edit));
+    for (const bundle of edit.bundles) app.usedVersionCodes.add(bundle.versionCode);
+    // Committing an edit ends every other open edit of the app.
+    for (const other of this.edits.values()) if (other.app === app) other.open = false;
+    return this.appEdit(edit);
+  }
+
+  private deleteEdit(edit: Edit) {
+    edit.open = false;
+    return undefined;
+  }
+
+  private json(call: RecordedCall): unknown {
+    if (call.contentType !== 'application/json') throw bad('The request body must be JSON (application/json).');
+    try {
+      return JSON.parse(call.body.toString('utf8'));
+    } catch {
+      throw bad('Invalid JSON payload received.');
+    }
+  }
+
+  /** The edit that a request names, open and of its app; insert makes a new one. */
+  private editFor(route: Route, match: RegExpExecArray): Edit {
+    const app = this.apps.get(match[1]!);
+    if (app === undefined) throw new ApiError(404, `Package not found: ${match[1]}.`, 'notFound');
+    if (route.name === 'edits.insert') {
+      const edit: Edit = { id: randomBytes(8).toString('hex'), app, bundles: [], changedTracks: new Set(), open: true, ...copy(app) };
+      this.edits.set(edit.id, edit);
+      return edit;
+    }
+    const edit = this.edits.get(match[2]!);
+    if (edit === undefined || edit.app !== app) throw new ApiError(404, `Edit ${match[2]} not found.`, 'editNotFound');
+    if (!edit.open) throw new ApiError(400, 'This Edit has been deleted.', 'editDeleted');
+    return edit;
+  }
+
+  private checkRequest(request: IncomingMessage, route: Route, call: RecordedCall): void {
+    const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+    const scope = token === undefined ? undefined : this.issuedTokens.get(token);
+    if (scope === undefined) throw new ApiError(401, 'Request is missing required authentication credential. Expected OAuth 2 access token.', 'required');
+    if (scope !== publisherScope) throw new ApiError(403, 'Request had insufficient authentication scopes.', 'ACCESS_TOKEN_SCOPE_INSUFFICIENT');
+    const unknown = Object.keys(call.query).find((key) => !systemParameters.includes(key) && !(route.query ?? []).includes(key));
+    if (unknown !== undefined) throw bad(`Invalid JSON payload received. Unknown name "${unknown}": Cannot bind query parameter.`);
+    const bodyless = ['edits.validate', 'edits.commit', 'edits.delete', 'images.deleteall', 'bundles.list', 'tracks.get'];
+    if (bodyless.includes(route.name) && call.body.length > 0) throw bad('The request body must be empty.');
+    if (route.name === 'edits.insert' && call.body.length > 0 && JSON.stringify(this.json(call)) !== '{}') throw bad('An edit is inserted with an empty AppEdit.');
+  }
+
+  /** Takes the first fault set for this call, counting it down. */
+  private takeFault(name: string): Fault | undefined {
+    const fault = this.faults.find((f) => f.call === name && (f.times ?? 1) > 0);
+    if (fault) fault.times = (fault.times ?? 1) - 1;
+    return fault;
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const route = this.routes.find((r) => r.method === request.method && r.path.test(url.pathname));
+    const name = url.pathname === '/token' ? 'token' : (route?.name ?? 'unknown');
+    const fault = this.takeFault(name);
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (fault?.fault === 'damage') chunks.push(Buffer.from([0]));
     const call: RecordedCall = {
-      name: 'unknown',
+      name,
+      method: request.method ?? '',
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
-      contentType: request.headers['content-type']?.split(';')[0],
+      contentType: request.headers['content-type']?.split(';')[0]?.trim(),
       body: Buffer.concat(chunks),
     };
-    const reply = (status: number, body: unknown) => {
-      response.writeHead(status, body === undefined ? {} : { 'content-type': 'application/json; charset=UTF-8' });
+    this.calls.push(call);
+    this.onRequest?.(call);
+    const reply = (status: number, body: unknown, headers: Record<string, string> = {}) => {
+      call.status = status;
+      response.writeHead(status, body === undefined ? headers : { 'content-type': 'application/json; charset=UTF-8', ...headers });
       response.end(body === undefined ? undefined : JSON.stringify(body));
     };
-    const refuse = (status: number, message: string) => reply(status, { error: { code: status, message, status: status === 401 ? 'UNAUTHENTICATED' : 'FAILED_PRECONDITION' } });
-
-    if (request.method === 'POST' && url.pathname === '/token') {
-      this.calls.push({ ...call, name: 'token' });
-      return this.token(call, reply, refuse);
+    if (fault?.fault === 'silent') {
+      this.held.add(response);
+      return;
     }
-    for (const route of this.routes) {
-      const match = route.path.exec(url.pathname);
-      if (!match || request.method !== route.method) continue;
-      this.calls.push({ ...call, name: route.name });
-      const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-      if (token === undefined || !this.issuedTokens.includes(token)) return refuse(401, 'Request is missing required authentication credential.');
-      if (!this.knownPackages.includes(match[1]!)) return refuse(404, `Package not found: ${match[1]}.`);
-      if (route.name !== 'edits.insert' && !this.openEdits.has(match[2]!)) return refuse(404, 'This Edit has been deleted.');
-      if (route.media && (call.query.uploadType !== 'media' || !route.media.test(call.contentType ?? ''))) {
-        return refuse(400, `Media upload expected with uploadType=media and content type ${route.media.source}`);
-      }
-      if (route.json && call.body.length > 0 && call.contentType !== 'application/json') return refuse(400, 'Request body must be JSON');
-      const refusal = this.refusals.find((r) => r.call === route.name && (r.times === undefined || r.times > 0));
-      if (refusal) {
-        if (refusal.times !== undefined) refusal.times -= 1;
-        return refuse(refusal.status, refusal.message);
-      }
-      const answer = route.answer(match, call);
-      return route.name === 'edits.delete' ? reply(204, undefined) : reply(200, answer);
+    if (fault?.fault === 'reset') return void request.socket.destroy();
+    if (fault?.fault === 'refuse' || fault?.fault === 'busy') {
+      const status = fault.status ?? (fault.fault === 'busy' ? 503 : 400);
+      return reply(status, errorBody(status, fault.message ?? 'The service is currently unavailable.', fault.reason), fault.retryAfter === undefined ? {} : { 'retry-after': fault.retryAfter });
     }
-    refuse(404, `No such method: ${request.method} ${url.pathname}`);
+    let status = 200;
+    let answer: unknown;
+    try {
+      if (call.name === 'token') answer = this.token(call);
+      else if (route === undefined) throw new ApiError(404, `No such method: ${call.method} ${call.path}`, 'notFound');
+      else {
+        const match = route.path.exec(url.pathname)!;
+        this.checkRequest(request, route, call);
+        answer = await route.answer(this.editFor(route, match), match, call);
+        if (answer === undefined) status = 204;
+      }
+    } catch (caught) {
+      const error = caught instanceof ApiError ? caught : new ApiError(500, `the stand-in failed: ${String(caught)}`, 'backendError');
+      return reply(error.status, call.name === 'token' ? { error: error.reason, error_description: error.message } : errorBody(error.status, error.message, error.reason));
+    }
+    // The request was carried out; its answer is lost on the way back.
+    if (fault?.fault === 'lost') return void request.socket.destroy();
+    reply(status, answer);
   }
 
-  /** The JWT-bearer grant: a signed assertion from the service account, for a bearer token. */
-  private token(call: RecordedCall, reply: (status: number, body: unknown) => void, refuse: (status: number, message: string) => void): void {
+  /** The JWT-bearer grant: a signed assertion from the service account, for its own issuer's endpoint, for a bearer token. */
+  private token(call: RecordedCall): unknown {
     const form = new URLSearchParams(call.body.toString());
     const [header, claims, signature] = (form.get('assertion') ?? '').split('.');
     if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !header || !claims || !signature) {
-      return refuse(400, 'invalid_grant: a JWT-bearer assertion is required');
+      throw new ApiError(400, 'Invalid grant_type or assertion.', 'invalid_request');
     }
     const signed = verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), this.serviceAccount.publicKey, Buffer.from(signature, 'base64url'));
-    const payload = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { iss?: string; scope?: string; exp?: number };
-    if (!signed || payload.iss !== this.serviceAccount.email || !payload.scope?.includes('androidpublisher') || !(payload.exp! > Date.now() / 1000)) {
-      return refuse(400, 'invalid_grant: Invalid JWT Signature.');
+    const payload = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { iss?: string; aud?: string; scope?: string; exp?: number; iat?: number };
+    const now = Date.now() / 1000;
+    if (!signed || payload.iss !== this.serviceAccount.email) throw new ApiError(400, 'Invalid JWT Signature.', 'invalid_grant');
+    if (payload.aud !== issuerTokenUrl || !(payload.exp! > now) || !(Math.abs(payload.iat! - now) < 300)) {
+      throw new ApiError(400, 'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.', 'invalid_grant');
     }
     const accessToken = `ya29.stand-in-${randomBytes(16).toString('hex')}`;
-    this.issuedTokens.push(accessToken);
-    reply(200, { access_token: accessToken, token_type: 'Bearer', expires_in: 3599 });
+    this.issuedTokens.set(accessToken, payload.scope ?? '');
+    return { access_token: accessToken, token_type: 'Bearer', expires_in: 3599 };
   }
+}
+
+/** A throwaway service account, made for one test file. */
+export interface TestServiceAccount {
+  readonly email: string;
+  readonly publicKey: KeyObject;
+  readonly privateKeyPem: string;
+}
+
+export function throwawayServiceAccount(): TestServiceAccount {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return { email: 'smoke-uploader@vund-smoke-test.iam.gserviceaccount.com', publicKey, privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
+}
+
+/**
+ * A stand-in for the test file: started at once (`ready` says when; the
+ * root's before hooks do not wait for each other), emptied before each test
+ * with the one app in it, stopped after.
+ */
+export function standInForTests(packageName: string) {
+  const account = throwawayServiceAccount();
+  const standIn = new PublisherStandIn(account);
+  const addresses = { rootUrl: '', tokenUri: '' };
+  const ready = standIn.start().then((started) => void Object.assign(addresses, started));
+  after(() => standIn.stop());
+  beforeEach(async () => {
+    await ready;
+    standIn.reset();
+    standIn.addApp(packageName);
+  });
+  /** The official client as the account, its token requests sent to the stand-in. */
+  const client = (scope = publisherScope): androidpublisher_v3.Androidpublisher => {
+    const auth = new JWT({ email: account.email, key: account.privateKeyPem, scopes: [scope] });
+    auth.transporter.interceptors.request.add({ resolved: async (options) => ({ ...options, url: options.url.href === issuerTokenUrl ? new URL(addresses.tokenUri) : options.url }) });
+    return androidpublisher({ version: 'v3', auth });
+  };
+  return { standIn, account, addresses, ready, client };
 }

@@ -5,6 +5,7 @@ import { UserError } from '../cli/user-error.ts';
 import { nonEmpty, stringFlag, wholeNumber, type FlagValues } from '../cli/flags.ts';
 import { outDirFlag } from '../shared/artifacts.ts';
 import { listingTitle } from '../listing/listing.ts';
+import { storeTargetSdk } from '../shared/store-requirements.ts';
 
 /** Everything a build may be told, checked once, up front. */
 export interface Settings {
@@ -91,7 +92,7 @@ export const buildFlags = {
   'target-sdk': stringFlag({
     value: 'N',
     help: 'API level the app is built and tested for',
-    default: '36',
+    default: String(storeTargetSdk),
     check: (text, flag, io) => wholeNumber(lowestMinSdk, newestApiLevel())(text, flag, io),
   }),
   'out-dir': outDirFlag,

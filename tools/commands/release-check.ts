@@ -1,39 +1,25 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { relative } from 'node:path';
+import { basename, relative } from 'node:path';
 import { projectRoot } from '../shared/project-root.ts';
 import { defineCommand } from '../cli/command.ts';
-import { say, shownPath, type CommandIo } from '../cli/command-io.ts';
+import { say, shownPath } from '../cli/command-io.ts';
 import { asUserPath, stringFlag } from '../cli/flags.ts';
 import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
-import { apkSigner, bundleManifest, bundleSigner, isDebugSigner, type Signer } from '../shared/package-facts.ts';
 import { UserError } from '../cli/user-error.ts';
-import { listingDirFlag, privacyPolicyFile, publisherPlaceholder } from '../listing/listing.ts';
-import { readListing } from '../listing/read-listing.ts';
-
-function signerProblems(io: CommandIo, what: string, file: string, signer: Signer | undefined): string[] {
-  if (signer === undefined) return [`${what} ${shownPath(io, file)} is not signed, or its signature does not verify: build it again`];
-  if (isDebugSigner(signer)) {
-    return [`${what} is signed with the local debug key, which is for testing only: set SMOKE_KEYSTORE, SMOKE_KEY_ALIAS and a password setting to your upload key and run \`npm run build\` again`];
-  }
-  return [];
-}
-
-async function privacyPolicyProblems(io: CommandIo, file: string): Promise<string[]> {
-  const text = await readFile(file, 'utf8').catch(() => undefined);
-  if (text === undefined) return [`there is no privacy policy at ${shownPath(io, file)}`];
-  const placeholders = [...new Set(text.match(publisherPlaceholder) ?? [])];
-  return placeholders.length === 0 ? [] : [`${shownPath(io, file)} still has placeholders to fill in before you publish it: ${placeholders.join(', ')}`];
-}
+import { listingDirFlag, privacyPolicyFile } from '../listing/listing.ts';
+import { checkRelease, releaseRefusal } from '../release/release-checks.ts';
 
 export const releaseCheck = defineCommand(
   {
     name: 'release-check',
-    summary: `Checks that what \`npm run build\` made is fit to upload, and says each thing
-that a store would reject or that you would regret: a bundle or APK signed
-with the local debug key, no release notes for the version code, a listing
-text over its limit or missing, a listing image missing or of the wrong size,
-a placeholder left in the privacy policy.`,
+    summary: `Checks that what \`npm run build\` made is fit to upload, with the same
+checks that the upload makes before it sends anything, and says each thing
+that the store would refuse or that you would regret, a line each: a bundle
+or APK signed with the debug key or with entries its signature does not
+cover, an APK that does not match the bundle, a target SDK below the store's,
+release notes missing, a listing text over its limit or with control
+characters, an image damaged or of the wrong size or kind, a placeholder left
+in the privacy policy.`,
     flags: {
       'out-dir': outDirFlag,
       'listing-dir': listingDirFlag,
@@ -45,16 +31,15 @@ a placeholder left in the privacy policy.`,
     for (const artifact of [aab, apk]) {
       if (!existsSync(artifact)) throw new UserError(`there is no ${shownPath(io, artifact)}: run \`npm run build\` first`);
     }
-    const manifest = await bundleManifest(aab);
-    const problems = [
-      ...signerProblems(io, 'the app bundle', aab, await bundleSigner(aab)),
-      ...signerProblems(io, 'the APK', apk, await apkSigner(apk)),
-      ...(await readListing(flags['listing-dir'], manifest.versionCode)).problems.map((problem) => `listing: ${problem}`),
-      ...(await privacyPolicyProblems(io, flags['privacy-policy'])),
-    ];
-    if (problems.length > 0) {
-      throw new UserError(`not ready for upload (${manifest.appId}, version code ${manifest.versionCode}):\n${problems.map((p) => `  - ${p}`).join('\n')}`);
-    }
+    const dir = flags['listing-dir'];
+    const { manifest, problems } = await checkRelease({
+      bundle: aab,
+      apk,
+      listingDirs: [{ language: basename(dir), dir }],
+      listingScope: 'whole',
+      privacyPolicy: flags['privacy-policy'],
+    });
+    if (problems.length > 0) throw releaseRefusal(io, `not ready for upload (${manifest.appId}, version code ${manifest.versionCode})`, problems);
     say(io, `ready for upload: ${manifest.appId} ${manifest.versionName} (version code ${manifest.versionCode}), ${shownPath(io, aab)}`);
   },
 );

@@ -32,26 +32,49 @@ export interface PngFacts {
   readonly width: number;
   readonly height: number;
   readonly bitDepth: number;
+  /** 2 for RGB (24-bit at 8 bits a channel), 6 for RGB with alpha (32-bit); the others are grey or a palette. */
+  readonly colourType: number;
   readonly hasAlpha: boolean;
   readonly isSrgb: boolean;
 }
 
-/** What the store checks of a PNG, read from its chunks; undefined for a file that is not a PNG. */
-export function pngFacts(file: Buffer): PngFacts | undefined {
-  if (file.length < headerBytes || !file.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return undefined;
-  const colourType = file[25]!;
-  let isSrgb = false;
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The types of the chunks before the pixels. */
+function chunkTypesBeforePixels(file: Buffer): Set<string> {
+  const types = new Set<string>();
   for (let offset = 8; offset + 8 <= file.length; offset += 12 + file.readUInt32BE(offset)) {
     const type = file.toString('latin1', offset + 4, offset + 8);
-    if (type === 'sRGB') isSrgb = true;
     if (type === 'IDAT') break;
+    types.add(type);
   }
+  return types;
+}
+
+/**
+ * What the store checks of a PNG, read by decoding the whole image (every
+ * chunk's checksum, every row of pixels): a truncated or damaged file is
+ * undefined, as is a file that is not a PNG at all.
+ */
+export function pngFacts(file: Buffer): PngFacts | undefined {
+  if (file.length < headerBytes || !file.subarray(0, 8).equals(pngSignature)) return undefined;
+  let decoded: PNG & { depth?: number; colorType?: number };
+  try {
+    decoded = PNG.sync.read(file);
+  } catch {
+    return undefined;
+  }
+  const chunks = chunkTypesBeforePixels(file);
+  const colourType = decoded.colorType ?? file[25]!;
   return {
-    width: file.readUInt32BE(16),
-    height: file.readUInt32BE(20),
-    bitDepth: file[24]!,
-    // Greyscale with alpha (4) or RGBA (6); a tRNS chunk is not made by anything here.
-    hasAlpha: colourType === 4 || colourType === colourTypes.rgba,
-    isSrgb,
+    width: decoded.width,
+    height: decoded.height,
+    bitDepth: decoded.depth ?? file[24]!,
+    colourType,
+    // Grey with alpha (4), RGBA (6), or a tRNS chunk that makes a colour transparent.
+    hasAlpha: colourType === 4 || colourType === colourTypes.rgba || chunks.has('tRNS'),
+    isSrgb: chunks.has('sRGB'),
   };
 }
+
+export { colourTypes };

@@ -8,7 +8,8 @@ import {
   type ListingImage,
   type ListingTextFile,
 } from './listing.ts';
-import { pngFacts } from './png.ts';
+import { colourTypes, pngFacts } from './png.ts';
+import type { ReleaseProblem } from '../release/release-problem.ts';
 
 /** One locale's listing, as read and checked from its folder. */
 export interface Listing {
@@ -18,44 +19,70 @@ export interface Listing {
   readonly images: readonly { readonly image: ListingImage; readonly data: Buffer }[];
 }
 
-/** What is wrong with the listing, each in one line that says what to do; empty when nothing is. */
-export type ListingProblems = string[];
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-async function readText(dir: string, file: string, maxCharacters: number, problems: ListingProblems, missingHint: string): Promise<string> {
-  const bytes = await readFile(join(dir, file)).catch(() => undefined);
+/** A text's rules: how many characters, and whether it may break lines. */
+interface TextRule {
+  readonly file: string;
+  readonly maxCharacters: number;
+  readonly lineBreaks: boolean;
+  readonly missingTodo: string;
+}
+
+/** Control characters (NUL, escape, a carriage return …), which the store refuses; a line break only where a text may have several lines. */
+function controlCharacter(text: string, lineBreaks: boolean): string | undefined {
+  const found = [...text].find((character) => /\p{Cc}/u.test(character) && !(lineBreaks && character === '\n'));
+  return found && `U+${found.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+async function readText(dir: string, rule: TextRule, problems: ReleaseProblem[]): Promise<string> {
+  const file = join(dir, rule.file);
+  const bytes = await readFile(file).catch(() => undefined);
   if (bytes === undefined) {
-    problems.push(`${file} is missing: ${missingHint}`);
+    problems.push({ file, wrong: 'is missing', todo: rule.missingTodo });
     return '';
   }
   let text: string;
   try {
     text = utf8.decode(bytes).trim();
   } catch {
-    problems.push(`${file} is not UTF-8 text: save it as UTF-8`);
+    problems.push({ file, wrong: 'is not UTF-8 text', todo: 'save it as UTF-8' });
     return '';
   }
-  // The store counts characters, not bytes: an é or an emoji is one.
+  // The store counts characters (code points), not bytes or UTF-16 units: an é or an emoji is one.
   const characters = [...text].length;
-  if (characters === 0) problems.push(`${file} is empty: write its text`);
-  else if (characters > maxCharacters) problems.push(`${file} has ${characters} characters; the store takes at most ${maxCharacters}`);
+  const control = controlCharacter(text, rule.lineBreaks);
+  if (characters === 0) problems.push({ file, wrong: 'is empty', todo: 'write its text' });
+  else if (characters > rule.maxCharacters) problems.push({ file, wrong: `has ${characters} characters; the store takes at most ${rule.maxCharacters}`, todo: 'shorten it' });
+  else if (control !== undefined) {
+    problems.push({ file, wrong: `has the control character ${control}${rule.lineBreaks ? '' : ' (a line break included: it is one line)'}`, todo: 'remove it' });
+  }
   return text;
 }
 
-async function readImage(dir: string, image: ListingImage, problems: ListingProblems): Promise<Buffer | undefined> {
-  const data = await readFile(join(dir, image.file)).catch(() => undefined);
-  const facts = data && pngFacts(data);
-  const remedy = 'run `npm run store-assets`';
-  if (data === undefined) problems.push(`${image.file} is missing: ${remedy}`);
-  else if (facts === undefined) problems.push(`${image.file} is not a PNG: ${remedy}`);
-  else if (facts.width !== image.width || facts.height !== image.height) {
-    problems.push(`${image.file} is ${facts.width}×${facts.height}; the store wants ${image.width}×${image.height}: ${remedy}`);
-  } else if (facts.bitDepth !== 8) problems.push(`${image.file} has ${facts.bitDepth} bits a channel; the store wants 8: ${remedy}`);
-  else if (image.alpha === 'forbidden' && facts.hasAlpha) problems.push(`${image.file} has an alpha channel, which the store refuses here: ${remedy}`);
-  else if (image.alpha === 'required' && !facts.hasAlpha) problems.push(`${image.file} must be a 32-bit PNG, with alpha: ${remedy}`);
-  else if (data.length > image.maxBytes) problems.push(`${image.file} is ${data.length} bytes; the store takes at most ${image.maxBytes}`);
-  else return data;
+/** PNG's colour types by their names. */
+const colourNames: Readonly<Record<number, string>> = { 0: 'greyscale', 2: '24-bit RGB', 3: 'palette', 4: 'greyscale with alpha', 6: '32-bit RGBA' };
+
+/** What is wrong with an image, decoded whole, or undefined when the store takes it. */
+function imageFault(data: Buffer, image: ListingImage): string | undefined {
+  const facts = pngFacts(data);
+  const wantedColour = image.alpha === 'required' ? colourTypes.rgba : colourTypes.rgb;
+  if (facts === undefined) return 'is not a whole PNG (not a PNG, truncated or damaged)';
+  if (facts.width !== image.width || facts.height !== image.height) return `is ${facts.width}×${facts.height}; the store wants ${image.width}×${image.height}`;
+  if (facts.bitDepth !== 8) return `has ${facts.bitDepth} bits a channel; the store wants 8`;
+  if (image.alpha === 'forbidden' && facts.hasAlpha) return 'has an alpha channel, which the store refuses here';
+  if (image.alpha === 'required' && !facts.hasAlpha) return 'must be a 32-bit PNG, with alpha';
+  if (facts.colourType !== wantedColour) return `is a ${colourNames[facts.colourType] ?? 'strange'} PNG; the store wants ${colourNames[wantedColour]}`;
+  if (data.length > image.maxBytes) return `is ${data.length} bytes; the store takes at most ${image.maxBytes}`;
+  return undefined;
+}
+
+async function readImage(dir: string, image: ListingImage, problems: ReleaseProblem[]): Promise<Buffer | undefined> {
+  const file = join(dir, image.file);
+  const data = await readFile(file).catch(() => undefined);
+  const fault = data === undefined ? 'is missing' : imageFault(data, image);
+  if (fault === undefined) return data;
+  problems.push({ file, wrong: fault, todo: 'run `npm run store-assets`' });
   return undefined;
 }
 
@@ -63,14 +90,16 @@ async function readImage(dir: string, image: ListingImage, problems: ListingProb
  * Reads one locale's listing folder and checks each text and image against
  * the store's limits; with a version code, its release notes too.
  */
-export async function readListing(dir: string, versionCode?: number): Promise<{ listing: Listing; problems: ListingProblems }> {
-  const problems: ListingProblems = [];
+export async function readListing(dir: string, versionCode?: number): Promise<{ listing: Listing; problems: ReleaseProblem[] }> {
+  const problems: ReleaseProblem[] = [];
   const texts = {} as Record<ListingTextFile, string>;
-  for (const { file, maxCharacters } of listingTexts) texts[file] = await readText(dir, file, maxCharacters, problems, 'write it');
+  for (const { file, maxCharacters } of listingTexts) {
+    texts[file] = await readText(dir, { file, maxCharacters, lineBreaks: file === 'full_description.txt', missingTodo: 'write it' }, problems);
+  }
   const releaseNotes =
     versionCode === undefined
       ? undefined
-      : await readText(dir, changelogFile(versionCode), changelogMaxCharacters, problems, `write the release notes for version code ${versionCode}`);
+      : await readText(dir, { file: changelogFile(versionCode), maxCharacters: changelogMaxCharacters, lineBreaks: true, missingTodo: `write the release notes for version code ${versionCode}` }, problems);
   const images: { image: ListingImage; data: Buffer }[] = [];
   for (const image of listingImages) {
     const data = await readImage(dir, image, problems);

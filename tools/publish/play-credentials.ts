@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { GoogleAuth, JWT } from 'google-auth-library';
 import { UserError } from '../cli/user-error.ts';
 import { userPath, type CommandIo } from '../cli/command-io.ts';
+import { platformFetch } from './platform-fetch.ts';
 
 /** The one scope the publishing API asks for. */
 const publisherScope = 'https://www.googleapis.com/auth/androidpublisher';
 
-/** The token endpoint that the auth library always posts a service account's signed assertion to. */
+/** The service accounts' issuer's token endpoint, where the auth library always posts a signed assertion. */
 const libraryTokenUrl = 'https://oauth2.googleapis.com/token';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -22,8 +23,7 @@ export function checkSecureUrl(setting: string, url: string): URL {
   } catch {
     throw new UserError(`${setting} "${url}" is not a URL`);
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
-  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback)) {
+  if (parsed.protocol !== 'https:' && !isLoopback(parsed)) {
     throw new UserError(`${setting} must be an https:// address (plain http only on this machine), so that no credential travels in the clear`);
   }
   return parsed;
@@ -53,23 +53,42 @@ async function readServiceAccountKey(setting: string, file: string): Promise<Ser
   return key as ServiceAccountKey;
 }
 
+/** Plain HTTP to this machine: a stand-in or a proxy that the user runs. */
+function isLoopback(url: URL): boolean {
+  return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+}
+
+/**
+ * The token endpoint that a key's signed assertion may go to: its issuer's
+ * own, or one on this machine. A key file that names any other address would
+ * hand a credential to someone else, so it is refused before anything is sent.
+ */
+function tokenEndpoint(setting: string, file: string, key: ServiceAccountKey): URL | undefined {
+  if (key.token_uri === undefined || key.token_uri === libraryTokenUrl) return undefined;
+  const url = URL.canParse(key.token_uri) ? new URL(key.token_uri) : undefined;
+  if (url === undefined || !isLoopback(url)) {
+    throw new UserError(`${setting}: ${file} names the token endpoint "${key.token_uri}", which is not the issuer's (${libraryTokenUrl}): nothing was sent; download the key again from the Cloud console`);
+  }
+  return url;
+}
+
 /**
  * A client for a service account's key. The auth library posts its signed
- * assertion to one fixed token endpoint; the key file names its own in
- * `token_uri`, and that one is used, so that a key always gets its tokens
- * where it says.
+ * assertion to one fixed token endpoint; a key for a stand-in on this machine
+ * names its own, and the assertion goes there instead.
  */
-function serviceAccountClient(key: ServiceAccountKey): JWT {
-  const client = new JWT({ email: key.client_email, key: key.private_key, scopes: [publisherScope], ...(key.private_key_id ? { keyId: key.private_key_id } : {}) });
-  const tokenUri = key.token_uri === undefined ? undefined : checkSecureUrl('the key file\'s token_uri', key.token_uri);
-  if (tokenUri !== undefined && tokenUri.href !== libraryTokenUrl) {
-    client.transporter.interceptors.request.add({
-      resolved: async (options) => {
-        if (options.url.href === libraryTokenUrl) options.url = tokenUri;
-        return options;
-      },
-    });
-  }
+function serviceAccountClient(key: ServiceAccountKey, tokenUri: URL | undefined, timeoutMs: number): JWT {
+  const client = new JWT({
+    email: key.client_email,
+    key: key.private_key,
+    scopes: [publisherScope],
+    ...(key.private_key_id ? { keyId: key.private_key_id } : {}),
+    transporterOptions: { timeout: timeoutMs, fetchImplementation: platformFetch },
+  });
+  // The library retries token requests itself, reusing a body that a time limit has already destroyed; the upload's own retries cover them.
+  client.transporter.interceptors.request.add({
+    resolved: async (options) => (options.url.href === libraryTokenUrl ? { ...options, url: tokenUri ?? options.url, retry: false } : options),
+  });
   return client;
 }
 
@@ -83,8 +102,10 @@ function applicationDefaultCredentialsFile(env: Environment): string | undefined
 
 export interface PlayCredentials {
   readonly client: JWT | GoogleAuth;
-  /** What they are, for the summary: the service account's e-mail, or where they came from. */
+  /** What they are, for the summary and for advice: the service account's e-mail, or where they came from. */
   readonly description: string;
+  /** Application default credentials, whose scopes are chosen when logging in. */
+  readonly usesApplicationDefault: boolean;
 }
 
 const noCredentials =
@@ -97,19 +118,25 @@ const noCredentials =
  * names, or else the platform's application default credentials. Without
  * either, it stops before anything is sent, naming what to set.
  */
-export async function playCredentials(io: CommandIo): Promise<PlayCredentials> {
+export async function playCredentials(io: CommandIo, timeoutMs: number): Promise<PlayCredentials> {
   const env = io.env;
   const keyFile = env.SMOKE_PLAY_SERVICE_ACCOUNT_FILE;
   if (keyFile) {
-    const key = await readServiceAccountKey('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', userPath(io, keyFile));
-    return { client: serviceAccountClient(key), description: key.client_email };
+    const file = userPath(io, keyFile);
+    const key = await readServiceAccountKey('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', file);
+    return { client: serviceAccountClient(key, tokenEndpoint('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', file, key), timeoutMs), description: `the service account ${key.client_email}`, usesApplicationDefault: false };
   }
   const adcFile = applicationDefaultCredentialsFile(env);
   // On a Google Cloud runtime the credentials come from its metadata server, which is asked only when the user says so.
   if (adcFile === undefined && env.METADATA_SERVER_DETECTION !== 'assume-present') throw new UserError(noCredentials);
   if (adcFile !== undefined) {
-    const key = await readServiceAccountKey(env.GOOGLE_APPLICATION_CREDENTIALS ? 'GOOGLE_APPLICATION_CREDENTIALS' : 'the gcloud application default credentials', adcFile).catch(() => undefined);
-    if (key) return { client: serviceAccountClient(key), description: key.client_email };
+    const setting = env.GOOGLE_APPLICATION_CREDENTIALS ? 'GOOGLE_APPLICATION_CREDENTIALS' : 'the gcloud application default credentials';
+    const key = await readServiceAccountKey(setting, adcFile).catch(() => undefined);
+    if (key) return { client: serviceAccountClient(key, tokenEndpoint(setting, adcFile, key), timeoutMs), description: `the service account ${key.client_email}`, usesApplicationDefault: false };
   }
-  return { client: new GoogleAuth({ scopes: [publisherScope], ...(adcFile ? { keyFilename: adcFile } : {}) }), description: 'application default credentials' };
+  return {
+    client: new GoogleAuth({ scopes: [publisherScope], ...(adcFile ? { keyFilename: adcFile } : {}), clientOptions: { transporterOptions: { timeout: timeoutMs, fetchImplementation: platformFetch } } }),
+    description: 'the application default credentials',
+    usesApplicationDefault: true,
+  };
 }

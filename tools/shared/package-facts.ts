@@ -81,12 +81,38 @@ export async function bundleSigner(aab: string): Promise<Signer | undefined> {
   return name && sha256 ? { name, sha256: sha256.replaceAll(':', '').toLowerCase() } : undefined;
 }
 
-/** The signer of an APK, as a device checks it; undefined when it does not verify. */
+/**
+ * The signer of an APK, as a device checks it; undefined when it does not
+ * verify. Only a v2 or v3 signature counts: it covers the whole file, so that
+ * no entry can be added or changed without breaking it.
+ */
 export async function apkSigner(apk: string): Promise<Signer | undefined> {
-  const verified = await runTool('verify the APK', 'apksigner', ['verify', '--print-certs', apk]).catch(() => undefined);
-  const name = verified && /certificate DN: (.+)$/m.exec(verified.stdout)?.[1];
-  const sha256 = verified && /certificate SHA-256 digest: ([0-9a-f]{64})/.exec(verified.stdout)?.[1];
+  const verified = await runTool('verify the APK', 'apksigner', ['verify', '--verbose', '--print-certs', apk]).catch(() => undefined);
+  const wholeFile = verified && /^Verified using v[23] scheme \(APK Signature Scheme v[23]\): true$/m.test(verified.stdout);
+  const name = wholeFile && /certificate DN: (.+)$/m.exec(verified.stdout)?.[1];
+  const sha256 = wholeFile && /certificate SHA-256 digest: ([0-9a-f]{64})/.exec(verified.stdout)?.[1];
   return name && sha256 ? { name, sha256 } : undefined;
+}
+
+/** The files of a JAR signature itself, which its manifest does not list. */
+const signatureFiles = /^META-INF\/(MANIFEST\.MF|[^/]+\.(SF|RSA|DSA|EC)|SIG-[^/]+)$/i;
+
+/** The entry names that a JAR manifest gives a digest for; its lines are wrapped at 72 bytes, going on after one space. */
+function manifestNames(manifest: string): Set<string> {
+  const unwrapped = manifest.replace(/\r?\n /g, '');
+  return new Set([...unwrapped.matchAll(/^Name: (.+?)\r?$/gm)].map((match) => match[1]!));
+}
+
+/**
+ * The entries of a JAR-signed file such as a bundle that its signature does
+ * not cover: jarsigner verifies those it lists and only warns of the others,
+ * which anyone could have added after signing.
+ */
+export async function unsignedEntries(file: string): Promise<string[]> {
+  const entries = await readZip(file);
+  const manifest = entries.find((entry) => entry.name === 'META-INF/MANIFEST.MF');
+  const listed = manifestNames(manifest ? Buffer.from(manifest.data).toString('utf8') : '');
+  return entries.map((entry) => entry.name).filter((name) => !name.endsWith('/') && !signatureFiles.test(name) && !listed.has(name));
 }
 
 /** The build's own debug key is for testing only: a store must never get anything it signed. */

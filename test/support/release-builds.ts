@@ -1,0 +1,61 @@
+import { writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import assert from 'node:assert/strict';
+import { artifactPaths } from '../../tools/shared/artifacts.ts';
+import { runTool } from '../../tools/shared/run-tool.ts';
+import { readZip, writeZip } from '../../tools/shared/zip.ts';
+import { makeTestKey, temporaryDir, type CommandRun } from './commands.ts';
+
+/** Release builds signed with one test upload key, and bundles spoilt in the ways a store must never get. */
+export interface ReleaseBuilds {
+  /** The output folder of the release build, with its APK and bundle. */
+  readonly releaseOut: string;
+  readonly release: string;
+  readonly versionTwo: string;
+  /** The output folder of a build below the store's target SDK. */
+  readonly oldTargetOut: string;
+  readonly oldTarget: string;
+  /** The release bundle with an entry added after it was signed. */
+  readonly unsignedEntry: string;
+  /** The release bundle with 3 MiB of noise, signed again. */
+  readonly large: string;
+}
+
+async function withEntry(bundle: string, name: string, data: Uint8Array): Promise<string> {
+  const file = join(await temporaryDir('spoilt-bundle'), 'vund-smoke-app.aab');
+  await writeZip(file, [...(await readZip(bundle)), { name, data }]);
+  return file;
+}
+
+export async function releaseBuilds(runBuild: (args: readonly string[], env: Record<string, string>) => Promise<CommandRun>): Promise<ReleaseBuilds> {
+  const key = await makeTestKey();
+  const build = async (args: string[]) => {
+    const outDir = await temporaryDir('release-build');
+    const run = await runBuild(['--out-dir', outDir, ...args], key);
+    assert.equal(run.code, 0, run.output);
+    return outDir;
+  };
+  const [releaseOut, versionTwoOut, oldTargetOut] = await Promise.all([build([]), build(['--version-code', '2']), build(['--target-sdk', '35'])]);
+  const release = artifactPaths(releaseOut).aab;
+  const unsignedEntry = await withEntry(release, 'base/assets/added.txt', Buffer.from('added after signing'));
+  const large = await withEntry(release, 'base/assets/noise.bin', randomBytes(3 * 1024 * 1024));
+  await runTool('sign the large bundle', 'jarsigner', ['-keystore', key.SMOKE_KEYSTORE!, '-storetype', 'PKCS12', '-storepass:env', 'SMOKE_KEYSTORE_PASSWORD', large, key.SMOKE_KEY_ALIAS!], { env: key });
+  return { releaseOut, release, versionTwo: artifactPaths(versionTwoOut).aab, oldTargetOut, oldTarget: artifactPaths(oldTargetOut).aab, unsignedEntry, large };
+}
+
+/** A service account's key file, as the Cloud console gives it, naming the token endpoint given. */
+export async function serviceAccountKey(email: string, privateKeyPem: string, tokenUri: string): Promise<string> {
+  const file = join(await temporaryDir('service-account'), 'key.json');
+  const key = {
+    type: 'service_account',
+    project_id: 'vund-smoke-test',
+    private_key_id: randomBytes(20).toString('hex'),
+    private_key: privateKeyPem,
+    client_email: email,
+    client_id: '100000000000000000001',
+    token_uri: tokenUri,
+  };
+  await writeFile(file, JSON.stringify(key, null, 2), { mode: 0o600 });
+  return file;
+}
