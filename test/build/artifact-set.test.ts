@@ -6,7 +6,7 @@ import { cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { before, test } from 'node:test';
-import { artifactLinks, artifactPaths, currentSetName } from '../../tools/shared/artifacts.ts';
+import { artifactLinks, artifactPaths, artifactsIn, currentSetName } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { makeTestKey, runBuild, temporaryDir } from '../support/commands.ts';
 
@@ -107,7 +107,7 @@ test('the output folder holds one set, reached through links that never change, 
   await build(outDir, 2);
   assert.equal((await currentSet(outDir)).settings.versionCode, 2);
   assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), 'nothing else is left in the output folder');
-  assert.equal(await sha256(join(outDir, 'vund-smoke-app.apk')), await sha256(artifactPaths(outDir).apk), 'the link at the top leads to the current APK');
+  assert.equal(await sha256(artifactPaths(outDir).apk), await sha256(artifactsIn(join(outDir, currentSetName)).apk), 'the link at the top leads to the current APK');
 });
 
 test('a build killed outright leaves the previous set whole, and the next build cleans what it left', async () => {

@@ -28,7 +28,7 @@ export const pageAsset = 'assets/index.html';
 
 export type ArtifactPaths = { readonly [Artifact in keyof typeof artifactNames]: string };
 
-/** The artifacts' paths in the folder of one set. */
+/** The artifacts' paths in the folder of one set, or through the links at the top of an output folder. */
 export function artifactsIn(setDir: string): ArtifactPaths {
   return {
     page: join(setDir, artifactNames.page),
@@ -38,9 +38,13 @@ export function artifactsIn(setDir: string): ArtifactPaths {
   };
 }
 
-/** The artifacts' paths in one output folder: the one place that says where each is. */
+/**
+ * The artifacts' paths in one output folder: the one place that says where
+ * each is. They are the links at the top, which always lead into the
+ * current set, so that a message names the path the user knows.
+ */
 export function artifactPaths(outDir: string): ArtifactPaths {
-  return artifactsIn(join(outDir, currentSetName));
+  return artifactsIn(outDir);
 }
 
 /**
