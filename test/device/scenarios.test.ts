@@ -121,11 +121,12 @@ function interruptedRun(args: readonly string[], env: Record<string, string>, ca
     // One signal only: a second one ends the process at once, without putting anything back.
     let sent = false;
     const watcher = watch(join(calls, '..'), async () => {
-      if (!sent && (await readFile(calls, 'utf8').catch(() => '')).includes(interruptAt)) {
-        sent = true;
-        watcher.close();
-        child.kill('SIGINT');
-      }
+      const seen = await readFile(calls, 'utf8').catch(() => '');
+      // Several changes may be read at once: only the first to see the call sends the signal.
+      if (sent || !seen.includes(interruptAt)) return;
+      sent = true;
+      watcher.close();
+      child.kill('SIGINT');
     });
     child.on('error', reject);
     child.on('close', (code) => {
