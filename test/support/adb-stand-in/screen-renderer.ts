@@ -1,0 +1,120 @@
+/**
+ * The Chromium that draws the stand-in devices' app views: one browser for
+ * the test file, behind a loopback HTTP server, so that a device's
+ * `screencap` (a small program of its own, run once a shot) gets the view
+ * in the time of a page load, without starting or connecting to a browser.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../../../tools/shared/chromium.ts';
+
+/** What a device's screencap asks for: the app's page, drawn as the app's WebView would draw it. */
+export interface ViewRequest {
+  /** The device's folder: its view is kept from one shot to the next, as a phone's is. */
+  readonly device: string;
+  /** The page file that the installed APK carries. */
+  readonly page: string;
+  /** The view's size in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels a CSS pixel: the density over 160. */
+  readonly scale: number;
+  readonly locale: string;
+  /** Styles added from outside, as the device's faults ask. */
+  readonly styles: readonly string[];
+}
+
+export interface ScreenRenderer {
+  /** Where a screencap sends its ViewRequest, as JSON in a POST; the answer is the view as PNG. */
+  readonly address: string;
+  close(): Promise<void>;
+}
+
+function isViewRequest(value: unknown): value is ViewRequest {
+  const request = value as Partial<Record<keyof ViewRequest, unknown>> | null;
+  return (
+    typeof request?.device === 'string' &&
+    typeof request.page === 'string' &&
+    [request.width, request.height, request.scale].every((n) => typeof n === 'number' && n > 0) &&
+    typeof request.locale === 'string' &&
+    Array.isArray(request.styles) &&
+    request.styles.every((style) => typeof style === 'string')
+  );
+}
+
+async function body(message: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of message) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString();
+}
+
+interface DeviceView {
+  /** The context's options, which a rotation or a new locale changes. */
+  readonly options: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export async function startScreenRenderer(): Promise<ScreenRenderer> {
+  const browser = await launchChromium();
+  const views = new Map<string, DeviceView>();
+  // One shot at a time a device, as its one screen allows.
+  const turns = new Map<string, Promise<unknown>>();
+
+  async function viewFor(request: ViewRequest): Promise<DeviceView> {
+    const contextOptions = {
+      viewport: { width: request.width, height: request.height },
+      deviceScaleFactor: request.scale,
+      isMobile: true,
+      hasTouch: true,
+      locale: request.locale,
+      // The faults are styles added from outside: the page's own policy must not refuse them.
+      bypassCSP: true,
+    };
+    const options = JSON.stringify(contextOptions);
+    const kept = views.get(request.device);
+    if (kept?.options === options) return kept;
+    await kept?.context.close();
+    const context = await browser.newContext(contextOptions);
+    const view = { options, context, page: await context.newPage() };
+    views.set(request.device, view);
+    return view;
+  }
+
+  async function draw(request: ViewRequest): Promise<Buffer> {
+    const { page } = await viewFor(request);
+    // Loaded afresh each shot, so that nothing from the last shot's faults stays.
+    await page.goto(pathToFileURL(request.page).href);
+    for (const content of request.styles) await page.addStyleTag({ content });
+    return page.screenshot();
+  }
+
+  async function answer(message: IncomingMessage, response: ServerResponse): Promise<void> {
+    const request: unknown = JSON.parse(await body(message));
+    if (message.method !== 'POST' || !isViewRequest(request)) {
+      response.writeHead(400).end('screen renderer: expected a POST of a ViewRequest');
+      return;
+    }
+    const shot = (turns.get(request.device) ?? Promise.resolve()).catch(() => undefined).then(() => draw(request));
+    turns.set(request.device, shot);
+    response.writeHead(200, { 'content-type': 'image/png' }).end(await shot);
+  }
+
+  const server = createServer((message, response) => {
+    answer(message, response).catch((error: unknown) => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end(`screen renderer: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    address: `http://127.0.0.1:${port}/`,
+    async close() {
+      await new Promise((resolve) => server.close(resolve));
+      await browser.close();
+    },
+  };
+}
