@@ -16,6 +16,8 @@ export interface ViewRequest {
   readonly device: string;
   /** The page file that the installed APK carries. */
   readonly page: string;
+  /** The app's process: a new one loads the page anew. */
+  readonly process: string;
   /** The view's size in CSS pixels. */
   readonly width: number;
   readonly height: number;
@@ -37,6 +39,7 @@ function isViewRequest(value: unknown): value is ViewRequest {
   return (
     typeof request?.device === 'string' &&
     typeof request.page === 'string' &&
+    typeof request.process === 'string' &&
     [request.width, request.height, request.scale].every((n) => typeof n === 'number' && n > 0) &&
     typeof request.locale === 'string' &&
     Array.isArray(request.styles) &&
@@ -55,6 +58,8 @@ interface DeviceView {
   readonly options: string;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The page, process and styles that the view shows now. */
+  showing: string | undefined;
 }
 
 export async function startScreenRenderer(): Promise<ScreenRenderer> {
@@ -78,17 +83,22 @@ export async function startScreenRenderer(): Promise<ScreenRenderer> {
     if (kept?.options === options) return kept;
     await kept?.context.close();
     const context = await browser.newContext(contextOptions);
-    const view = { options, context, page: await context.newPage() };
+    const view: DeviceView = { options, context, page: await context.newPage(), showing: undefined };
     views.set(request.device, view);
     return view;
   }
 
   async function draw(request: ViewRequest): Promise<Buffer> {
-    const { page } = await viewFor(request);
-    // Loaded afresh each shot, so that nothing from the last shot's faults stays.
-    await page.goto(pathToFileURL(request.page).href);
-    for (const content of request.styles) await page.addStyleTag({ content });
-    return page.screenshot();
+    const view = await viewFor(request);
+    // The page stays loaded between shots, as it does in the app's WebView, until the app or a fault changes.
+    const showing = JSON.stringify([request.page, request.process, request.styles]);
+    if (view.showing !== showing) {
+      view.showing = undefined;
+      await view.page.goto(pathToFileURL(request.page).href);
+      for (const content of request.styles) await view.page.addStyleTag({ content });
+      view.showing = showing;
+    }
+    return view.page.screenshot();
   }
 
   async function answer(message: IncomingMessage, response: ServerResponse): Promise<void> {

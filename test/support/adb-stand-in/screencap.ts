@@ -77,6 +77,7 @@ async function renderView(device: string, packageName: string, box: Box, density
   const view = await drawnView({
     device,
     page: await pageOf(device, packageName),
+    process: (await fact(join(app, 'pid'))) ?? '',
     width: Math.ceil((box.right - box.left) / scale),
     height: Math.ceil((box.bottom - box.top) / scale),
     scale,
