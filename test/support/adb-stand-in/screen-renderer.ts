@@ -2,7 +2,10 @@
  * The Chromium that draws the stand-in devices' app views: one browser for
  * the test file, behind a loopback HTTP server, so that a device's
  * `screencap` (a small program of its own, run once a shot) gets the view
- * in the time of a page load, without starting or connecting to a browser.
+ * in the time of a screenshot, without starting or connecting to a browser.
+ * A process of its own, started by stand-in.ts: Playwright kept out of the
+ * test's process keeps that process small, and each adb call forks it.
+ * It prints its address, and ends when its stdin closes.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,12 +29,6 @@ export interface ViewRequest {
   readonly locale: string;
   /** Styles added from outside, as the device's faults ask. */
   readonly styles: readonly string[];
-}
-
-export interface ScreenRenderer {
-  /** Where a screencap sends its ViewRequest, as JSON in a POST; the answer is the view as PNG. */
-  readonly address: string;
-  close(): Promise<void>;
 }
 
 function isViewRequest(value: unknown): value is ViewRequest {
@@ -62,7 +59,7 @@ interface DeviceView {
   showing: string | undefined;
 }
 
-export async function startScreenRenderer(): Promise<ScreenRenderer> {
+async function serveScreens(): Promise<void> {
   const browser = await launchChromium();
   const views = new Map<string, DeviceView>();
   // One shot at a time a device, as its one screen allows.
@@ -120,11 +117,12 @@ export async function startScreenRenderer(): Promise<ScreenRenderer> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
-    address: `http://127.0.0.1:${port}/`,
-    async close() {
-      await new Promise((resolve) => server.close(resolve));
-      await browser.close();
-    },
-  };
+  // Where a screencap sends its ViewRequest, as JSON in a POST; the answer is the view as PNG.
+  process.stdout.write(`http://127.0.0.1:${port}/\n`);
+  process.stdin.resume().on('end', () => {
+    server.close();
+    void browser.close().then(() => process.exit(0));
+  });
 }
+
+await serveScreens();

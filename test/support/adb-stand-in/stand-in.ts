@@ -1,10 +1,11 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { temporaryDir } from '../temporary-dir.ts';
 import { deviceFolders, type DeviceFolders } from './layout.ts';
-import { startScreenRenderer, type ScreenRenderer } from './screen-renderer.ts';
 
 const home = dirname(fileURLToPath(import.meta.url));
 
@@ -37,17 +38,30 @@ function bundledPrograms(): Promise<Programs> {
   return programs;
 }
 
+interface ScreenRenderer {
+  readonly address: string;
+  readonly server: ChildProcess;
+}
+
 let renderer: Promise<ScreenRenderer> | undefined;
 
 /** The Chromium that draws the stand-in devices' screens, started once for the test file. */
 function screenRenderer(): Promise<ScreenRenderer> {
-  renderer ??= startScreenRenderer();
+  renderer ??= new Promise((resolve, reject) => {
+    const server = spawn(process.execPath, ['--import', 'tsx', join(home, 'screen-renderer.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    server.stdout.once('data', (address: Buffer) => resolve({ address: address.toString().trim(), server }));
+    server.once('exit', (code) => reject(new Error(`the screen renderer ended (exit ${code}) before it listened`)));
+  });
   return renderer;
 }
 
 /** Ends the renderer, at the end of the test file. */
 export async function stopStandIns(): Promise<void> {
-  await (await renderer)?.close();
+  const running = await renderer;
+  if (running === undefined || running.server.exitCode !== null) return;
+  const ended = once(running.server, 'exit');
+  running.server.stdin?.end();
+  await ended;
 }
 
 /** A device as a scenario describes it. */
