@@ -9,7 +9,7 @@ import { apkManifest } from '../shared/package-facts.ts';
 import { parseGetprop, parseWmValue, shortComponent } from '../device/adb-output.ts';
 import { Adb, Device, pickDevice } from '../device/adb.ts';
 import { DeviceChanges } from '../device/device-changes.ts';
-import { centringResult, coldStarts, gestures, health, sameScreenResult, takeShot, whileRotated, type CheckResult, type Subject } from '../device/device-checks.ts';
+import { centringResult, coldStarts, gestures, health, sameScreenResult, takeScreenshot, takeShot, whileRotated, type CheckResult, type Subject } from '../device/device-checks.ts';
 import { installApk } from '../device/install.ts';
 import { checkReportPath, writeReport, type DeviceReport } from '../device/report.ts';
 import { whileRightToLeft } from '../device/right-to-left.ts';
@@ -42,14 +42,14 @@ async function runChecks(subject: Subject, report: (result: CheckResult) => void
   await whileRotated(subject, async () => report(centringResult('centred after rotating', await takeShot(subject, 'rotated'), densityDpi)));
   report(
     await whileRightToLeft(subject, async (how) => {
-      const result = sameScreenResult('the same in a right-to-left language', upright, await takeShot(subject, 'right-to-left'));
+      const result = sameScreenResult('the same in a right-to-left language', upright, await takeScreenshot(subject, 'right-to-left'));
       return { ...result, detail: `${result.detail} (${how})` };
     }),
   );
   const before = await takeShot(subject, 'before-input');
   for (const [index, gesture] of gestures(before.area).entries()) {
     for (const input of gesture.input) await device.shell(gesture.name, 'input', input);
-    report(sameScreenResult(`no change: ${gesture.name}`, before, await takeShot(subject, `after-input-${index + 1}`)));
+    report(sameScreenResult(`no change: ${gesture.name}`, before, await takeScreenshot(subject, `after-input-${index + 1}`)));
   }
   for (const result of await health(subject)) report(result);
 }

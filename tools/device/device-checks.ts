@@ -101,10 +101,21 @@ export interface Shot {
   readonly area: Rect;
 }
 
-export async function takeShot(subject: Subject, name: string): Promise<Shot> {
+/**
+ * The settled screen, saved as `name`, to compare with a shot taken before:
+ * the comparison reads the earlier shot's area, so the view hierarchy is
+ * not dumped again (on a phone, a dump takes a second or more).
+ */
+export async function takeScreenshot(subject: Subject, name: string): Promise<PNG> {
   await subject.device.settle();
   const { png, bytes } = await subject.device.screenshot(`screenshot ${name}`);
   await writeFile(join(subject.screenshotsDir, `${name}.png`), bytes);
+  return png;
+}
+
+/** The settled screen, saved as `name`, with the app's part of it measured. */
+export async function takeShot(subject: Subject, name: string): Promise<Shot> {
+  const png = await takeScreenshot(subject, name);
   return { png, ...(await contentArea(subject, png)) };
 }
 
@@ -148,8 +159,8 @@ export async function whileRotated<T>(subject: Subject, body: () => Promise<T>):
   );
 }
 
-export function sameScreenResult(check: string, reference: Shot, shot: Shot): CheckResult {
-  const same = sameScreen(reference.png, shot.png, reference.area);
+export function sameScreenResult(check: string, reference: Shot, screen: PNG): CheckResult {
+  const same = sameScreen(reference.png, screen, reference.area);
   return same
     ? { check, outcome: 'pass', detail: 'the screen is the same' }
     : { check, outcome: 'fail', detail: 'the screen changed: compare the saved screenshots' };

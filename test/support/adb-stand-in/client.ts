@@ -68,7 +68,14 @@ function deviceShell(words: readonly string[]): void {
   if (words.length === 0) fail('adb stand-in: an interactive shell is not offered');
   const child = spawn('/bin/sh', ['-c', words.join(' ')], {
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { PATH: `${deviceBin}:/usr/bin:/bin`, DEVICE: folders.device, ROOT: folders.root, STAND_IN: dirname(deviceBin), ADB_STAND_IN_CHROMIUM: process.env.ADB_STAND_IN_CHROMIUM ?? '' },
+    env: {
+      PATH: `${deviceBin}:/usr/bin:/bin`,
+      DEVICE: folders.device,
+      ROOT: folders.root,
+      STAND_IN: dirname(deviceBin),
+      ADB_STAND_IN_SCREENCAP: process.env.ADB_STAND_IN_SCREENCAP ?? '',
+      ADB_STAND_IN_RENDERER: process.env.ADB_STAND_IN_RENDERER ?? '',
+    },
   });
   child.on('close', (code) => process.exit(code ?? 1));
 }

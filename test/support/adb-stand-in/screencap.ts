@@ -7,12 +7,12 @@
  */
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { readZip } from '../../../tools/shared/zip.ts';
 import { fact } from './layout.ts';
+import type { ViewRequest } from './screen-renderer.ts';
 
 interface Box {
   readonly left: number;
@@ -22,18 +22,25 @@ interface Box {
 }
 
 function fill(png: PNG, box: Box, rgb: readonly [number, number, number]): void {
-  for (let y = Math.max(0, box.top); y < Math.min(png.height, box.bottom); y++) {
-    for (let x = Math.max(0, box.left); x < Math.min(png.width, box.right); x++) {
-      png.data.set([...rgb, 255], (y * png.width + x) * 4);
-    }
-  }
+  const left = Math.max(0, box.left);
+  const right = Math.min(png.width, box.right);
+  if (right <= left) return;
+  const row = Buffer.alloc((right - left) * 4, Uint8Array.of(...rgb, 255));
+  for (let y = Math.max(0, box.top); y < Math.min(png.height, box.bottom); y++) row.copy(png.data, (y * png.width + left) * 4);
 }
 
 function blit(screen: PNG, view: PNG, box: Box, mirrored: boolean): void {
+  const width = Math.min(view.width, box.right - box.left);
   for (let y = 0; y < Math.min(view.height, box.bottom - box.top); y++) {
-    for (let x = 0; x < Math.min(view.width, box.right - box.left); x++) {
-      const from = (y * view.width + (mirrored ? view.width - 1 - x : x)) * 4;
-      view.data.copy(screen.data, ((box.top + y) * screen.width + box.left + x) * 4, from, from + 4);
+    const row = y * view.width * 4;
+    const to = ((box.top + y) * screen.width + box.left) * 4;
+    if (!mirrored) {
+      view.data.copy(screen.data, to, row, row + width * 4);
+      continue;
+    }
+    for (let x = 0; x < width; x++) {
+      const from = row + (view.width - 1 - x) * 4;
+      view.data.copy(screen.data, to + x * 4, from, from + 4);
     }
   }
 }
@@ -49,30 +56,35 @@ async function pageOf(device: string, packageName: string): Promise<string> {
   return page;
 }
 
+/** Asks the test's renderer for the view: a phone's screen is always there, and so is that Chromium, started once for the test file. */
+function drawnView(request: ViewRequest): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const call = httpRequest(process.env.ADB_STAND_IN_RENDERER!, { method: 'POST', headers: { 'content-type': 'application/json' } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => (response.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(Buffer.concat(chunks).toString()))));
+    });
+    call.on('error', reject);
+    call.end(JSON.stringify(request));
+  });
+}
+
 async function renderView(device: string, packageName: string, box: Box, densityDpi: number): Promise<PNG> {
   const app = join(device, 'app', packageName);
   const scale = densityDpi / 160;
-  // The test's own Chromium, started once for its file: a phone's screen is always there too.
-  const browser = await chromium.connect(process.env.ADB_STAND_IN_CHROMIUM!);
-  try {
-    const context = await browser.newContext({
-      viewport: { width: Math.ceil((box.right - box.left) / scale), height: Math.ceil((box.bottom - box.top) / scale) },
-      deviceScaleFactor: scale,
-      isMobile: true,
-      hasTouch: true,
-      locale: (await fact(join(app, 'locales'))) ?? 'en-US',
-      // The faults below are styles added from outside: the page's own policy must not refuse them.
-      bypassCSP: true,
-    });
-    const page = await context.newPage();
-    await page.goto(pathToFileURL(await pageOf(device, packageName)).href);
-    const shift = await fact(join(device, 'faults', 'off-centre'));
-    if (shift) await page.addStyleTag({ content: `body { transform: translateX(${Number(shift)}px) }` });
-    if (existsSync(join(app, 'changed'))) await page.addStyleTag({ content: 'html { filter: invert(1) }' });
-    return PNG.sync.read(await page.screenshot());
-  } finally {
-    await browser.close();
-  }
+  const shift = await fact(join(device, 'faults', 'off-centre'));
+  const styles = [...(shift ? [`body { transform: translateX(${Number(shift)}px) }`] : []), ...(existsSync(join(app, 'changed')) ? ['html { filter: invert(1) }'] : [])];
+  const view = await drawnView({
+    device,
+    page: await pageOf(device, packageName),
+    process: (await fact(join(app, 'pid'))) ?? '',
+    width: Math.ceil((box.right - box.left) / scale),
+    height: Math.ceil((box.bottom - box.top) / scale),
+    scale,
+    locale: (await fact(join(app, 'locales'))) ?? 'en-US',
+    styles,
+  });
+  return PNG.sync.read(view);
 }
 
 async function main([width, height, density, statusPx, navPx]: number[]): Promise<void> {
@@ -104,7 +116,8 @@ async function main([width, height, density, statusPx, navPx]: number[]): Promis
   fill(screen, { left: width! - Math.round(40 * dp), top: Math.round(6 * dp), right: width! - Math.round(16 * dp), bottom: Math.round(18 * dp) }, icon);
   const handle = Math.round(54 * dp);
   fill(screen, { left: Math.round(width! / 2) - handle, top: nav.top + Math.round(22 * dp), right: Math.round(width! / 2) + handle, bottom: nav.top + Math.round(26 * dp) }, icon);
-  process.stdout.write(PNG.sync.write(screen));
+  // Fast over small, as a device's screencap is: the bytes cross a pipe, not a network.
+  process.stdout.write(PNG.sync.write(screen, { deflateLevel: 1, filterType: 0 }));
 }
 
 await main(process.argv.slice(2).map(Number));

@@ -1,37 +1,67 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type BrowserServer } from 'playwright-core';
-import { chromiumPath } from '../../../tools/shared/chromium.ts';
 import { temporaryDir } from '../temporary-dir.ts';
 import { deviceFolders, type DeviceFolders } from './layout.ts';
 
 const home = dirname(fileURLToPath(import.meta.url));
 
-let client: Promise<string> | undefined;
-
-/** The host side, bundled once for the test file: a call then starts in the time of a small program. */
-function bundledClient(): Promise<string> {
-  client ??= (async () => {
-    const out = join(await temporaryDir('adb-client'), 'client.mjs');
-    await build({ entryPoints: [join(home, 'client.ts')], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'silent' });
-    return out;
-  })();
-  return client;
+interface Programs {
+  /** adb's host side. */
+  readonly client: string;
+  /** The device's screencap. */
+  readonly screencap: string;
 }
 
-let renderer: Promise<BrowserServer> | undefined;
+let programs: Promise<Programs> | undefined;
 
-/** The Chromium that renders the stand-in devices' screens, started once for the test file. */
-function screenRenderer(): Promise<BrowserServer> {
-  renderer ??= chromium.launchServer({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+/** The stand-in's Node programs, bundled once for the test file: a call then starts in the time of a small program. */
+function bundledPrograms(): Promise<Programs> {
+  programs ??= (async () => {
+    const outdir = await temporaryDir('adb-stand-in');
+    await build({
+      entryPoints: { client: join(home, 'client.ts'), screencap: join(home, 'screencap.ts') },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outExtension: { '.js': '.mjs' },
+      // For the CommonJS packages inside (pngjs), whose require of Node's own modules an ES module lacks.
+      banner: { js: "import { createRequire as requireFrom } from 'node:module'; const require = requireFrom(import.meta.url);" },
+      outdir,
+      logLevel: 'silent',
+    });
+    return { client: join(outdir, 'client.mjs'), screencap: join(outdir, 'screencap.mjs') };
+  })();
+  return programs;
+}
+
+interface ScreenRenderer {
+  readonly address: string;
+  readonly server: ChildProcess;
+}
+
+let renderer: Promise<ScreenRenderer> | undefined;
+
+/** The Chromium that draws the stand-in devices' screens, started once for the test file. */
+function screenRenderer(): Promise<ScreenRenderer> {
+  renderer ??= new Promise((resolve, reject) => {
+    const server = spawn(process.execPath, ['--import', 'tsx', join(home, 'screen-renderer.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    server.stdout.once('data', (address: Buffer) => resolve({ address: address.toString().trim(), server }));
+    server.once('exit', (code) => reject(new Error(`the screen renderer ended (exit ${code}) before it listened`)));
+  });
   return renderer;
 }
 
 /** Ends the renderer, at the end of the test file. */
 export async function stopStandIns(): Promise<void> {
-  await (await renderer)?.close();
+  const running = await renderer;
+  if (running === undefined || running.server.exitCode !== null) return;
+  const ended = once(running.server, 'exit');
+  running.server.stdin?.end();
+  await ended;
 }
 
 /** A device as a scenario describes it. */
@@ -87,9 +117,17 @@ export async function standInDevice(device: StandInDevice, transports: readonly 
   for (const table of ['tcp', 'tcp6', 'udp', 'udp6']) await writeFile(join(folders.root, 'proc', 'net', table), `${socketHeading}\n`);
   await mkdir(join(folders.root, 'data', 'local', 'tmp'), { recursive: true });
   await chmod(join(home, 'adb'), 0o755);
+  const { client, screencap } = await bundledPrograms();
   return {
     folders,
-    env: { PATH: `${home}:${process.env.PATH}`, ADB_STAND_IN_STATE: folders.state, ADB_STAND_IN_CLIENT: await bundledClient(), ADB_STAND_IN_HOME: home, ADB_STAND_IN_CHROMIUM: (await screenRenderer()).wsEndpoint() },
+    env: {
+      PATH: `${home}:${process.env.PATH}`,
+      ADB_STAND_IN_STATE: folders.state,
+      ADB_STAND_IN_CLIENT: client,
+      ADB_STAND_IN_SCREENCAP: screencap,
+      ADB_STAND_IN_HOME: home,
+      ADB_STAND_IN_RENDERER: (await screenRenderer()).address,
+    },
   };
 }
 

@@ -1,0 +1,123 @@
+/**
+ * The device check's scenarios against the adb stand-in: a table of devices
+ * and faults, each run through the real command with the exit code, the
+ * message, the JSON report and the device's state afterwards checked.
+ * Spread over a few test files: the command runs in the test's process, and
+ * each of its adb calls forks that process, whose screenshots make it large.
+ */
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { watch } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { deviceCheck } from '../../tools/commands/device-check.ts';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { artifactPaths } from '../../tools/shared/artifacts.ts';
+import type { DeviceReport } from '../../tools/device/report.ts';
+import { deviceState, standInDevice, stopStandIns, type StandInDevice, type Transport } from './adb-stand-in/stand-in.ts';
+import { runInProcess, type CommandRun } from './commands.ts';
+
+export const packageName = 'com.vund.smokeapp';
+export const phone = { size: [1080, 2400], densityDpi: 420 } as const;
+export const attached: Transport[] = [{ serial: 'R5CT30', state: 'device', properties: 'product:stand_in model:Stand_in device:stand_in transport_id:1' }];
+
+export const everyCheck = [
+  'install', 'cold start', 'centred', 'centred after rotating', 'the same in a right-to-left language',
+  'no change: tap at the centre', 'no change: tap near a corner', 'no change: long-press at the centre', 'no change: double-tap at the centre',
+  'no change: swipe from the centre to a corner', 'no change: swipe from a corner to the centre', 'no change: key press',
+  'no crash or ANR', 'still running', 'no network',
+];
+
+export interface Scenario {
+  readonly name: string;
+  readonly device: StandInDevice;
+  readonly transports?: readonly Transport[];
+  readonly args?: readonly string[];
+  /** The call that never answers: a part of its words, and which such call. */
+  readonly hang?: readonly [string, number];
+  /** Interrupt the real process once it makes this call. */
+  readonly interruptAt?: string;
+  readonly code: number;
+  readonly says: RegExp;
+  /** The checks that fail; every other check that ran passes. */
+  readonly failing?: readonly string[];
+  /** Every check ran. */
+  readonly complete?: boolean;
+  readonly stoppedBy?: RegExp;
+}
+
+export const healthy = (apiLevel: number): Scenario => ({
+  name: `a healthy device at API ${apiLevel}${apiLevel >= 35 ? ', edge to edge' : ''}`,
+  device: { apiLevel, ...phone },
+  code: 0,
+  says: /^all 15 checks passed$/m,
+  complete: true,
+});
+
+export const faulty = (name: string, apiLevel: number, faults: Record<string, string>, failing: string[]): Scenario => ({
+  name,
+  device: { apiLevel, ...phone, faults },
+  code: 1,
+  says: new RegExp(`^device-check failed: ${failing.length} of 15 checks failed: ${failing.join(', ')}$`, 'm'),
+  failing,
+  complete: true,
+});
+
+export const refused = (name: string, device: StandInDevice, says: RegExp, transports: readonly Transport[] = attached, args: readonly string[] = []): Scenario => ({
+  name, device, transports, args, code: 1, says: new RegExp(says.source, 'm'), stoppedBy: new RegExp(says.source.replace(/^\^device-check failed: /, '^').replace(/\$$/, '')),
+});
+
+/** The real process, interrupted with SIGINT as soon as the stand-in sees the call named. */
+function interruptedRun(args: readonly string[], env: Record<string, string>, calls: string, interruptAt: string): Promise<CommandRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'tools', 'cli', 'main.ts'), 'device-check', ...args], { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    // One signal only: a second one ends the process at once, without putting anything back.
+    let sent = false;
+    const watcher = watch(join(calls, '..'), async () => {
+      const seen = await readFile(calls, 'utf8').catch(() => '');
+      // Several changes may be read at once: only the first to see the call sends the signal.
+      if (sent || !seen.includes(interruptAt)) return;
+      sent = true;
+      watcher.close();
+      child.kill('SIGINT');
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      watcher.close();
+      resolve({ code, output });
+    });
+  });
+}
+
+/** Runs each scenario, all at once, against a device of its own. */
+export function runScenarios(title: string, scenarios: readonly Scenario[]): void {
+  after(() => stopStandIns());
+  describe(title, { concurrency: true }, () => {
+    for (const scenario of scenarios) {
+      test(scenario.name, async () => {
+        const { folders, env } = await standInDevice(scenario.device, scenario.transports ?? attached);
+        if (scenario.hang) await writeFile(folders.hang, scenario.hang.join('\t'));
+        const before = await deviceState(folders);
+        const report = join(folders.state, 'report.json');
+        const args = ['--apk', artifactPaths(join(projectRoot, 'dist')).apk, '--out-dir', join(folders.state, 'out'), '--json', report, ...(scenario.args ?? ['--timeout', '0.5'])];
+        const run = scenario.interruptAt ? await interruptedRun(args, env, folders.calls, scenario.interruptAt) : await runInProcess('device-check', deviceCheck, args, env);
+        assert.equal(run.code, scenario.code, run.output);
+        assert.match(run.output, scenario.says, run.output);
+        assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
+        const json = JSON.parse(await readFile(report, 'utf8')) as DeviceReport;
+        const outcomes = Object.fromEntries(json.results.map((r) => [r.check, r.outcome]));
+        if (scenario.complete) assert.deepEqual(Object.keys(outcomes), everyCheck, 'the report has every check');
+        const failing = Object.keys(outcomes).filter((check) => outcomes[check] === 'fail');
+        assert.deepEqual(failing, scenario.failing ?? [], `failing checks seen ${failing.join(', ')}`);
+        if (scenario.stoppedBy) assert.match(json.stoppedBy ?? '', scenario.stoppedBy);
+        else assert.equal(json.stoppedBy, undefined);
+        assert.deepEqual(json.changes.filter((change) => change.restored !== 'yes'), [], 'every change put back');
+        assert.deepEqual(await deviceState(folders), before, 'the device as it was found');
+      });
+    }
+  });
+}
