@@ -1,5 +1,6 @@
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -7,6 +8,7 @@ import { defineCommand } from '../cli/command.ts';
 import { say, shownPath } from '../cli/command-io.ts';
 import { outDirFlag } from '../shared/artifacts.ts';
 import { launchChromium } from '../shared/chromium.ts';
+import { swapIn } from '../shared/swap-in.ts';
 import { UserError } from '../cli/user-error.ts';
 import { writeShippedPage } from '../shared/shipped-page.ts';
 import { featureGraphicPage, iconPage } from '../listing/graphics.ts';
@@ -81,6 +83,13 @@ async function makeImages(browser: Browser, work: string, outDir: string): Promi
   return images;
 }
 
+/** What runs of the earlier layout, which worked inside the listing, left there when interrupted. */
+async function removeEarlierLeftovers(listingDir: string): Promise<void> {
+  for (const name of (await readdir(listingDir)).filter((entry) => /^\.store-assets-[A-Za-z0-9]{6}$/.test(entry))) {
+    await rm(join(listingDir, name), { recursive: true, force: true });
+  }
+}
+
 export const storeAssets = defineCommand(
   {
     name: 'store-assets',
@@ -95,28 +104,26 @@ also taken under a right-to-left locale, which must show the very same screen.`,
   async (flags, io) => {
     const listingDir = flags['listing-dir'];
     await mkdir(listingDir, { recursive: true });
-    // Made beside the listing's images and swapped in whole, so that a failure leaves them as they were.
-    const work = await mkdtemp(join(listingDir, '.store-assets-'));
-    const browser = await pinnedFontsEnvironment(work, io.env)
-      .then((env) => launchChromium([], env))
-      .catch(async (error: unknown) => {
-        await rm(work, { recursive: true, force: true });
-        throw error;
-      });
+    await removeEarlierLeftovers(listingDir);
+    // The page and the fonts' settings stay outside the listing; the images are made beside it and swapped in whole.
+    const scratch = await mkdtemp(join(tmpdir(), 'vund-store-assets-'));
     try {
-      const images = await makeImages(browser, work, flags['out-dir']);
-      for (const [file, png] of images) {
-        await mkdir(dirname(join(work, file)), { recursive: true });
-        await writeFile(join(work, file), png);
-        const { width, height } = PNG.sync.read(png);
-        say(io, `${shownPath(io, join(listingDir, file))} (${width}×${height}, ${png.length} bytes)`);
+      const browser = await launchChromium([], await pinnedFontsEnvironment(scratch, io.env));
+      try {
+        await swapIn(join(listingDir, 'images'), async (fresh) => {
+          for (const [file, png] of await makeImages(browser, scratch, flags['out-dir'])) {
+            const into = join(fresh, relative('images', file));
+            await mkdir(dirname(into), { recursive: true });
+            await writeFile(into, png);
+            const { width, height } = PNG.sync.read(png);
+            say(io, `${shownPath(io, join(listingDir, file))} (${width}×${height}, ${png.length} bytes)`);
+          }
+        });
+      } finally {
+        await browser.close();
       }
-      const imagesDir = join(listingDir, 'images');
-      await rm(imagesDir, { recursive: true, force: true });
-      await rename(join(work, 'images'), imagesDir);
     } finally {
-      await browser.close();
-      await rm(work, { recursive: true, force: true });
+      await rm(scratch, { recursive: true, force: true });
     }
   },
 );

@@ -32,6 +32,8 @@ export const requirements = [
   { file: frameworkRes, debianPackage: 'android-framework-res', purpose: 'android' },
   { command: 'chromium', debianPackage: 'chromium', purpose: 'browser' },
   { file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', debianPackage: 'fonts-dejavu-core', purpose: 'browser' },
+  // The face the store images are drawn in, whatever else fontconfig would pick.
+  { file: '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf', debianPackage: 'fonts-liberation', purpose: 'browser' },
   { command: 'adb', debianPackage: 'adb', purpose: 'device' },
   { command: 'dexdump', debianPackage: 'dexdump', purpose: 'checks' },
   { command: 'fdroid', debianPackage: 'fdroidserver', purpose: 'checks', recommends: false },
