@@ -11,7 +11,10 @@ before(async () => {
 after(() => browser.close());
 
 function assertCentred(where: string, offset: { dx: number; dy: number }): void {
-  assert.ok(offset.dx <= 1 && offset.dy <= 1, `${where}: the line is ${offset.dx} px off centre across and ${offset.dy} px down; expected 1 px at most`);
+  assert.ok(
+    offset.dx <= 1 && offset.dy <= 1,
+    `${where}: the line is ${offset.dx} px off centre across and ${offset.dy} px down; expected 1 px at most`,
+  );
 }
 
 const views = [
@@ -85,28 +88,37 @@ async function pinch(page: Page, x: number, y: number, scaleFactor: number): Pro
 const gestures: ReadonlyArray<readonly [string, (page: Page) => Promise<void>]> = [
   ['tap on the line', (page) => page.touchscreen.tap(206, 457)],
   ['tap off the line', (page) => page.touchscreen.tap(40, 100)],
-  ['double-tap on the line', async (page) => {
-    await page.touchscreen.tap(206, 457);
-    await page.touchscreen.tap(206, 457);
-  }],
+  [
+    'double-tap on the line',
+    async (page) => {
+      await page.touchscreen.tap(206, 457);
+      await page.touchscreen.tap(206, 457);
+    },
+  ],
   ['long-press on the line', (page) => longPress(page, 206, 457)],
   ['touch drag across the line', (page) => touchDrag(page, [60, 457], [360, 300])],
   ['pinch to zoom in', (page) => pinch(page, 206, 457, 2.5)],
-  ['mouse drag to select', async (page) => {
-    await page.mouse.move(50, 457);
-    await page.mouse.down();
-    await page.mouse.move(380, 460, { steps: 10 });
-    await page.mouse.up();
-  }],
+  [
+    'mouse drag to select',
+    async (page) => {
+      await page.mouse.move(50, 457);
+      await page.mouse.down();
+      await page.mouse.move(380, 460, { steps: 10 });
+      await page.mouse.up();
+    },
+  ],
   ['double-click on a word', (page) => page.mouse.dblclick(206, 457)],
   ['right-click', (page) => page.mouse.click(206, 457, { button: 'right' })],
   ['mouse wheel', (page) => page.mouse.wheel(0, 600)],
   ['select-all', (page) => page.keyboard.press('ControlOrMeta+A')],
-  ['keys that move focus or scroll', async (page) => {
-    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Space', 'PageDown', 'End', 'ArrowDown', 'ArrowRight', 'Enter']) {
-      await page.keyboard.press(key);
-    }
-  }],
+  [
+    'keys that move focus or scroll',
+    async (page) => {
+      for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Space', 'PageDown', 'End', 'ArrowDown', 'ArrowRight', 'Enter']) {
+        await page.keyboard.press(key);
+      }
+    },
+  ],
 ];
 
 describe('input changes nothing on screen', () => {

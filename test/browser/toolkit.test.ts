@@ -51,7 +51,10 @@ async function startAndResize(page: Page, distinctDescriptions: number) {
     });
     Object.assign(globalThis, { state });
   }, distinctDescriptions);
-  for (const size of [{ width: 915, height: 412 }, { width: 240, height: 320 }]) {
+  for (const size of [
+    { width: 915, height: 412 },
+    { width: 240, height: 320 },
+  ]) {
     await page.setViewportSize(size);
     await page.evaluate(() => new Promise(requestAnimationFrame));
   }

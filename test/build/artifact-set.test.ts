@@ -31,7 +31,9 @@ interface BuildInfoFile {
 }
 
 async function sha256(file: string): Promise<string> {
-  return createHash('sha256').update(await readFile(file)).digest('hex');
+  return createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
 }
 
 /** The set in the output folder, checked to be one build's: the digests its build-info.json records are its files'. */
@@ -39,7 +41,11 @@ async function currentSet(outDir: string): Promise<BuildInfoFile> {
   const paths = artifactPaths(outDir);
   const info = JSON.parse(await readFile(paths.buildInfo, 'utf8')) as BuildInfoFile;
   for (const artifact of ['apk', 'aab'] as const) {
-    assert.equal(await sha256(paths[artifact]), info.artifacts[artifact].sha256, `the ${artifact} is not the one its build-info.json records`);
+    assert.equal(
+      await sha256(paths[artifact]),
+      info.artifacts[artifact].sha256,
+      `the ${artifact} is not the one its build-info.json records`,
+    );
   }
   return info;
 }
@@ -107,7 +113,11 @@ test('the output folder holds one set, reached through links that never change, 
   await build(outDir, 2);
   assert.equal((await currentSet(outDir)).settings.versionCode, 2);
   assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), 'nothing else is left in the output folder');
-  assert.equal(await sha256(artifactPaths(outDir).apk), await sha256(artifactsIn(join(outDir, currentSetName)).apk), 'the link at the top leads to the current APK');
+  assert.equal(
+    await sha256(artifactPaths(outDir).apk),
+    await sha256(artifactsIn(join(outDir, currentSetName)).apk),
+    'the link at the top leads to the current APK',
+  );
 });
 
 test('a build killed outright leaves the previous set whole, and the next build cleans what it left', async () => {
@@ -117,10 +127,17 @@ test('a build killed outright leaves the previous set whole, and the next build 
   child.kill('SIGKILL');
   await once(child, 'close');
   assert.equal((await currentSet(outDir)).settings.versionCode, 1, 'the previous set is the one in place');
-  assert.ok((await readdir(outDir)).some((name) => name.startsWith(`.${currentSetName}.new-`)), 'the killed build left its half-made set');
+  assert.ok(
+    (await readdir(outDir)).some((name) => name.startsWith(`.${currentSetName}.new-`)),
+    'the killed build left its half-made set',
+  );
   await build(outDir, 3);
   assert.equal((await currentSet(outDir)).settings.versionCode, 3);
-  assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), 'the next build removed what the killed one left');
+  assert.deepEqual(
+    (await readdir(outDir)).sort(),
+    [...artifactLinks, currentSetName].sort(),
+    'the next build removed what the killed one left',
+  );
 });
 
 test('a build that fails keeps the earlier set and leaves nothing of its own', async () => {
@@ -133,7 +150,8 @@ test('a build that fails keeps the earlier set and leaves nothing of its own', a
 
 test('an output folder of a build from before the sets is taken, its artifacts replaced by the links and its leftovers cleaned', async () => {
   const outDir = await temporaryDir('earlier');
-  for (const name of ['vund-smoke-app.apk', 'vund-smoke-app.aab', 'build-info.json']) await writeFile(join(outDir, name), 'an earlier build');
+  for (const name of ['vund-smoke-app.apk', 'vund-smoke-app.aab', 'build-info.json'])
+    await writeFile(join(outDir, name), 'an earlier build');
   await mkdir(join(outDir, 'page'));
   await writeFile(join(outDir, 'page', 'index.html'), 'an earlier page');
   // What an interrupted build of that time left: its work folder, with a signed APK in it.

@@ -13,7 +13,7 @@ test('two first builds at once make one debug key, and both sign with it', async
   for (const run of runs) assert.equal(run.code, 0, run.output);
   assert.equal(runs.filter((run) => run.output.includes('made a local debug key')).length, 1, 'the key is made once');
   const { dir, keystore, passwordFile } = debugKeyFiles(env);
-  assert.deepEqual((await readdir(dir)).sort(), ['debug.keystore', 'debug.keystore.password'], 'nothing else is left in the key\'s folder');
+  assert.deepEqual((await readdir(dir)).sort(), ['debug.keystore', 'debug.keystore.password'], "nothing else is left in the key's folder");
   const signer = await keystoreCertificateSha256(keystore, 'debug', ['-storepass:file', passwordFile]);
   for (const run of runs) assert.ok(run.output.includes(signer), `a build signed with another key:\n${run.output}`);
 });

@@ -29,7 +29,11 @@ interface Recipe {
 /** The recipe as fdroidserver reads it, through its own YAML library. */
 async function recipe(): Promise<Recipe> {
   const file = join(projectRoot, 'metadata', `${appId}.yml`);
-  const { stdout } = await runTool('read recipe', 'python3', ['-c', 'import json, sys, yaml; print(json.dumps(yaml.safe_load(open(sys.argv[1]))))', file]);
+  const { stdout } = await runTool('read recipe', 'python3', [
+    '-c',
+    'import json, sys, yaml; print(json.dumps(yaml.safe_load(open(sys.argv[1]))))',
+    file,
+  ]);
   return JSON.parse(stdout) as Recipe;
 }
 
@@ -44,7 +48,10 @@ test('the recipe installs the Debian packages the build needs, and takes the APK
   const { Summary, Builds, AllowedAPKSigningKeys, Binaries } = await recipe();
   assert.doesNotMatch(Summary, /\.$/, 'the summary ends with a full stop');
   const build = Builds.at(-1)!;
-  const installed = build.sudo.join(' ').split(/\s+/).filter((word) => !word.startsWith('-') && !['apt-get', 'update', 'install'].includes(word));
+  const installed = build.sudo
+    .join(' ')
+    .split(/\s+/)
+    .filter((word) => !word.startsWith('-') && !['apt-get', 'update', 'install'].includes(word));
   const needed = requirements.filter((n) => purposesOf.build!.includes(n.purpose)).map((n) => n.debianPackage);
   assert.deepEqual(new Set(installed), new Set(['nodejs', 'npm', ...needed]), 'the recipe installs other packages than the build needs');
   const defaultOut = outDirFlag.read(undefined, '--out-dir', testIo().io);
@@ -52,5 +59,8 @@ test('the recipe installs the Debian packages the build needs, and takes the APK
   assert.match(build.build, /^npm run build\b/);
   assert.match(Binaries, /%v/, 'the reference binary is found by the version name');
   const keys = [AllowedAPKSigningKeys].flat();
-  assert.ok(keys.every((key) => /^[0-9a-f]{64}$/.test(key)), `signing keys: ${keys.join(', ')}`);
+  assert.ok(
+    keys.every((key) => /^[0-9a-f]{64}$/.test(key)),
+    `signing keys: ${keys.join(', ')}`,
+  );
 });

@@ -49,8 +49,16 @@ const problems: readonly Problem[] = [
   { name: 'an empty --out-dir', args: () => ['--out-dir', ''], says: /--out-dir is empty: give a path/ },
   { name: "the project's root as --out-dir", args: () => ['--out-dir', projectRoot], says: /--out-dir .* holds the project's own sources/ },
   { name: 'a folder above the project, such as /', args: () => ['--out-dir', '/'], says: /--out-dir \/ holds the project's own sources/ },
-  { name: "the page's sources as --out-dir", args: () => ['--out-dir', join(projectRoot, 'page')], says: /--out-dir .*page is not empty and is not an earlier output folder \(it holds entry\.ts, index\.html, page\.css\)/ },
-  { name: "a folder of the user's own", args: async () => ['--out-dir', await userFolder()], says: /is not empty and is not an earlier output folder \(it holds notes\.txt\): give an empty or new folder/ },
+  {
+    name: "the page's sources as --out-dir",
+    args: () => ['--out-dir', join(projectRoot, 'page')],
+    says: /--out-dir .*page is not empty and is not an earlier output folder \(it holds entry\.ts, index\.html, page\.css\)/,
+  },
+  {
+    name: "a folder of the user's own",
+    args: async () => ['--out-dir', await userFolder()],
+    says: /is not empty and is not an earlier output folder \(it holds notes\.txt\): give an empty or new folder/,
+  },
   {
     name: '--out-dir at a file',
     args: async () => {
@@ -78,24 +86,58 @@ const problems: readonly Problem[] = [
     },
     says: /holds vund-smoke-app\.aab, which no build made: move it away/,
   },
-  { name: 'an application id longer than the platform installs', args: () => ['--app-id', `com.${'a'.repeat(5000)}`], says: /--app-id is 5004 characters long; the platform installs application ids of up to 223/ },
-  { name: 'a target SDK above the newest there is', args: () => ['--target-sdk', '1000'], says: /--target-sdk "1000" must be a whole number from 21 to \d\d, with no leading zero/ },
-  { name: 'a version code with a leading zero', args: () => ['--version-code', '01'], says: /--version-code "01" must be a whole number from 1 to 2100000000, with no leading zero/ },
-  { name: 'a DSA key', env: () => makeTestKey(2048, { keyalg: 'DSA' }), says: /check signing key: the key "upload" in .* is DSA: sign with an RSA key of 2048 bits or more, or an EC key on P-256 or larger/ },
-  { name: 'an RSA key of 1024 bits', env: () => makeTestKey(1024), says: /the key "upload" in .* is RSA of 1024 bits: sign with an RSA key of 2048 bits or more/ },
-  { name: 'an expired certificate', env: () => makeTestKey(2048, { startdate: '-800d', validityDays: 30 }), says: /the key "upload" in .* expired on \d{4}-\d\d-\d\d: sign with a key whose certificate is valid now/ },
-  { name: 'a certificate not valid yet', env: () => makeTestKey(2048, { startdate: '+1y' }), says: /the key "upload" in .* is not valid before \d{4}-\d\d-\d\d: check the machine's clock/ },
+  {
+    name: 'an application id longer than the platform installs',
+    args: () => ['--app-id', `com.${'a'.repeat(5000)}`],
+    says: /--app-id is 5004 characters long; the platform installs application ids of up to 223/,
+  },
+  {
+    name: 'a target SDK above the newest there is',
+    args: () => ['--target-sdk', '1000'],
+    says: /--target-sdk "1000" must be a whole number from 21 to \d\d, with no leading zero/,
+  },
+  {
+    name: 'a version code with a leading zero',
+    args: () => ['--version-code', '01'],
+    says: /--version-code "01" must be a whole number from 1 to 2100000000, with no leading zero/,
+  },
+  {
+    name: 'a DSA key',
+    env: () => makeTestKey(2048, { keyalg: 'DSA' }),
+    says: /check signing key: the key "upload" in .* is DSA: sign with an RSA key of 2048 bits or more, or an EC key on P-256 or larger/,
+  },
+  {
+    name: 'an RSA key of 1024 bits',
+    env: () => makeTestKey(1024),
+    says: /the key "upload" in .* is RSA of 1024 bits: sign with an RSA key of 2048 bits or more/,
+  },
+  {
+    name: 'an expired certificate',
+    env: () => makeTestKey(2048, { startdate: '-800d', validityDays: 30 }),
+    says: /the key "upload" in .* expired on \d{4}-\d\d-\d\d: sign with a key whose certificate is valid now/,
+  },
+  {
+    name: 'a certificate not valid yet',
+    env: () => makeTestKey(2048, { startdate: '+1y' }),
+    says: /the key "upload" in .* is not valid before \d{4}-\d\d-\d\d: check the machine's clock/,
+  },
   {
     name: 'a certificate expiring before the store requires',
     env: () => makeTestKey(2048, { validityDays: 400 }),
-    says: new RegExp(`expires on \\d{4}-\\d\\d-\\d\\d, before ${validUntilAtLeast.toISOString().slice(0, 10)}, which the store requires of signing keys: make one valid for longer`),
+    says: new RegExp(
+      `expires on \\d{4}-\\d\\d-\\d\\d, before ${validUntilAtLeast.toISOString().slice(0, 10)}, which the store requires of signing keys: make one valid for longer`,
+    ),
   },
   {
     name: 'a key with a password of its own and SMOKE_KEY_PASSWORD unset',
     env: () => makeTestKey(2048, { keyPassword: 'a-separate-key-password' }),
     says: /^build failed: check signing key: the key "upload" has a password other than the keystore's: set SMOKE_KEY_PASSWORD, or SMOKE_KEY_PASSWORD_FILE/m,
   },
-  { name: 'a password and a password file both set', env: () => ({ ...testKey, SMOKE_KEYSTORE_PASSWORD_FILE: '/etc/hostname' }), says: /both SMOKE_KEYSTORE_PASSWORD and SMOKE_KEYSTORE_PASSWORD_FILE are set: set only one of them/ },
+  {
+    name: 'a password and a password file both set',
+    env: () => ({ ...testKey, SMOKE_KEYSTORE_PASSWORD_FILE: '/etc/hostname' }),
+    says: /both SMOKE_KEYSTORE_PASSWORD and SMOKE_KEYSTORE_PASSWORD_FILE are set: set only one of them/,
+  },
   {
     name: 'a password file that is a FIFO, refused without waiting on it',
     env: async () => ({ SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD_FILE: await fifo() }),
@@ -162,7 +204,10 @@ async function keyForNobody(): Promise<Environment> {
 const unwritable: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; says: RegExp }> = [
   {
     name: 'a read-only output folder',
-    run: async () => runEntry('build', ['--out-dir', await rootOnlyFolder()], { ...(await keyForNobody()), HOME: await rootOnlyFolder() }, projectRoot, { uid: nobody }),
+    run: async () =>
+      runEntry('build', ['--out-dir', await rootOnlyFolder()], { ...(await keyForNobody()), HOME: await rootOnlyFolder() }, projectRoot, {
+        uid: nobody,
+      }),
     says: /^build failed: --out-dir .* permission denied: give a place you can write, or fix its permissions$/m,
   },
   {
@@ -170,7 +215,13 @@ const unwritable: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; 
     run: async () => {
       const out = await temporaryDir('nobody-out');
       await chmod(out, 0o777);
-      return runEntry('build', ['--out-dir', out], { HOME: await rootOnlyFolder(), XDG_CONFIG_HOME: undefined, SMOKE_KEYSTORE: undefined }, projectRoot, { uid: nobody });
+      return runEntry(
+        'build',
+        ['--out-dir', out],
+        { HOME: await rootOnlyFolder(), XDG_CONFIG_HOME: undefined, SMOKE_KEYSTORE: undefined },
+        projectRoot,
+        { uid: nobody },
+      );
     },
     says: /^build failed: the debug key's folder .*vund-smoke-app \(set XDG_CONFIG_HOME to move it, or SMOKE_KEYSTORE to sign with a key of your own\): permission denied/m,
   },
@@ -179,14 +230,22 @@ const unwritable: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; 
 /** Whether another user may reach a file: one in root's own folders, such as a Node.js from npm's cache, they may not. */
 function othersCanReach(file: string): boolean {
   const path = realpathSync(file);
-  const folders = path.split('/').slice(1, -1).map((_, i, parts) => `/${parts.slice(0, i + 1).join('/')}`);
+  const folders = path
+    .split('/')
+    .slice(1, -1)
+    .map((_, i, parts) => `/${parts.slice(0, i + 1).join('/')}`);
   return folders.every((folder) => (statSync(folder).mode & 0o001) !== 0) && (statSync(path).mode & 0o004) !== 0;
 }
 
 /** What another user needs to reach to run the build: Node.js, tsx and the project. */
 const neededByOthers = [process.execPath, fileURLToPath(import.meta.resolve('tsx')), join(projectRoot, 'tools', 'cli', 'main.ts')];
 const unreachable = neededByOthers.find((file) => !othersCanReach(file));
-const otherUserSkip = process.getuid?.() !== 0 ? 'needs root, to run the build as another user' : unreachable ? `another user may not reach ${unreachable}` : false;
+const otherUserSkip =
+  process.getuid?.() !== 0
+    ? 'needs root, to run the build as another user'
+    : unreachable
+      ? `another user may not reach ${unreachable}`
+      : false;
 
 describe('a folder the build may not write in is one line, in a real process', { skip: otherUserSkip }, () => {
   for (const { name, run, says } of unwritable) {
@@ -198,7 +257,12 @@ test('a relative XDG_CONFIG_HOME is passed over: the debug key goes into the hom
   const home = await temporaryDir('home');
   const cwd = await temporaryDir('cwd');
   const out = join(await temporaryDir('out'), 'dist');
-  const run = await runEntry('build', ['--out-dir', out], { HOME: home, XDG_CONFIG_HOME: 'relative-config', SMOKE_KEYSTORE: undefined }, cwd);
+  const run = await runEntry(
+    'build',
+    ['--out-dir', out],
+    { HOME: home, XDG_CONFIG_HOME: 'relative-config', SMOKE_KEYSTORE: undefined },
+    cwd,
+  );
   assert.equal(run.code, 0, run.output);
   assert.deepEqual((await readdir(join(home, '.config', 'vund-smoke-app'))).sort(), ['debug.keystore', 'debug.keystore.password']);
   assert.deepEqual(await readdir(cwd), [], 'the working folder is left empty');

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { satisfies } from '../../tools/setup/node-version.mjs';
 
-const engines = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { engines: { node: string } }).engines.node;
+const engines = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { engines: { node: string } }).engines
+  .node;
 
 // The lowest of each line that every tool of the build and the tests runs on:
 // eslint's own range, and node:zlib's crc32 for the store images (20.15 and 22.2).

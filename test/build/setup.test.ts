@@ -12,7 +12,9 @@ before(async () => {
   const dir = await temporaryDir('setup');
   await chmod(dir, 0o755);
   clone = join(dir, 'project');
-  await runTool('clone', 'git', ['clone', '--quiet', '--no-hardlinks', '--depth', '1', `file://${projectRoot}`, clone], { timeoutMs: 60_000 });
+  await runTool('clone', 'git', ['clone', '--quiet', '--no-hardlinks', '--depth', '1', `file://${projectRoot}`, clone], {
+    timeoutMs: 60_000,
+  });
 });
 
 /** Marks the clone's npm packages as installed, newer than its lock file, so that the set-up goes on to the Debian packages. */
@@ -42,7 +44,11 @@ const failures: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; sa
     says: /^setup: these Debian packages are missing: aapt zipalign apksigner libsmali-java default-jdk-headless adb; install them, then run this again: sudo apt-get update && sudo apt-get install -y aapt zipalign apksigner libsmali-java default-jdk-headless adb$/m,
     skip: process.getuid?.() !== 0 ? 'needs root, to run the set-up as another user' : false,
   },
-  { name: 'a command it does not know', run: () => setup(['deploy'], {}), says: /^setup: no command "deploy": the commands are build, release-check, upload, device-check, store-assets, bench, test$/m },
+  {
+    name: 'a command it does not know',
+    run: () => setup(['deploy'], {}),
+    says: /^setup: no command "deploy": the commands are build, release-check, upload, device-check, store-assets, bench, test$/m,
+  },
 ];
 
 for (const { name, run, says, skip = false } of failures) {

@@ -20,7 +20,7 @@ async function folderWith(dir: string, text: string): Promise<string> {
 const read = (dir: string) => readFile(join(dir, 'file.txt'), 'utf8');
 const fill = (text: string) => (fresh: string) => writeFile(join(fresh, 'file.txt'), text);
 
-test('the new folder takes the old one\'s place whole, and nothing is left beside it', async () => {
+test("the new folder takes the old one's place whole, and nothing is left beside it", async () => {
   const parent = await temporaryDir('swap');
   const target = await folderWith(join(parent, 'images'), 'old');
   await swapIn(target, fill('new'));
@@ -31,10 +31,13 @@ test('the new folder takes the old one\'s place whole, and nothing is left besid
 test('a failure while filling leaves the old folder as it was and removes the new one', async () => {
   const parent = await temporaryDir('swap-failure');
   const target = await folderWith(join(parent, 'images'), 'old');
-  await assert.rejects(swapIn(target, async (fresh) => {
-    await fill('half')(fresh);
-    throw new Error('render failed');
-  }), /render failed/);
+  await assert.rejects(
+    swapIn(target, async (fresh) => {
+      await fill('half')(fresh);
+      throw new Error('render failed');
+    }),
+    /render failed/,
+  );
   assert.equal(await read(target), 'old');
   assert.deepEqual(await readdir(parent), ['images']);
 });
@@ -73,7 +76,10 @@ for (const { name, left, before } of leftovers) {
     });
     assert.equal(seen, before, 'what stood in place while the new folder was made');
     assert.equal(await read(join(parent, 'images')), 'new');
-    assert.deepEqual((await readdir(parent)).filter((entry) => entry !== 'images' && !entry.includes(`-${process.pid}-`)), []);
+    assert.deepEqual(
+      (await readdir(parent)).filter((entry) => entry !== 'images' && !entry.includes(`-${process.pid}-`)),
+      [],
+    );
   });
 }
 

@@ -9,7 +9,10 @@ after(() => runTool('stop adb', 'adb', ['kill-server']).catch(() => undefined));
 test('device-check with no device attached says what to attach and exits non-zero', async () => {
   const run = await runEntry('device-check', []);
   assert.equal(run.code, 1, run.output);
-  assert.match(run.output, /^device-check failed: no device is attached: connect a device with USB debugging on \(and accept its prompt\), or start an emulator, then run this again$/m);
+  assert.match(
+    run.output,
+    /^device-check failed: no device is attached: connect a device with USB debugging on \(and accept its prompt\), or start an emulator, then run this again$/m,
+  );
   assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
 });
 

@@ -19,7 +19,12 @@ const whole = (png: PNG): Rect => ({ left: 0, top: 0, right: png.width, bottom: 
 
 /** The shipped page as a phone of the given density would show it, in device pixels. */
 async function pageScreenshot(densityDpi: number): Promise<PNG> {
-  const { page } = await openPage(browser, { viewport: { width: 412, height: 732 }, deviceScaleFactor: densityDpi / 160, isMobile: true, hasTouch: true });
+  const { page } = await openPage(browser, {
+    viewport: { width: 412, height: 732 },
+    deviceScaleFactor: densityDpi / 160,
+    isMobile: true,
+    hasTouch: true,
+  });
   const png = PNG.sync.read(await page.screenshot());
   await page.context().close();
   return png;

@@ -2,23 +2,64 @@ import { attached, packageName, phone, refused, runScenarios } from '../support/
 
 // A device the check cannot use, an install the device refuses, a call that never answers and Ctrl-C: one line, and the device as it was found.
 runScenarios('device-check runs that stop early', [
-  refused('a copy signed with another key, left alone', { apiLevel: 34, ...phone, preinstalled: [packageName] },
-    /^device-check failed: com\.vund\.smokeapp is already installed on R5CT30, and this check leaves that copy alone: uninstall it first \(adb -s R5CT30 uninstall com\.vund\.smokeapp; its data goes with it\), or run again with --replace-signed-copy$/),
-  refused('no matching ABI', { apiLevel: 34, ...phone, faults: { 'install-failure': 'INSTALL_FAILED_NO_MATCHING_ABIS' } },
-    /^device-check failed: the device refused the install \(INSTALL_FAILED_NO_MATCHING_ABIS: as the device reported it\): the APK carries native code for none of the device's ABIs/),
-  refused('too little storage', { apiLevel: 34, ...phone, faults: { 'install-failure': 'INSTALL_FAILED_INSUFFICIENT_STORAGE' } },
-    /^device-check failed: the device refused the install \(INSTALL_FAILED_INSUFFICIENT_STORAGE: as the device reported it\): the device is short of storage: free some space \(Settings › Storage\), then run again$/),
-  refused('too old an SDK, as the package manager says it', { apiLevel: 34, ...phone, faults: { 'install-failure': 'INSTALL_FAILED_OLDER_SDK' } },
-    /^device-check failed: the device refused the install \(INSTALL_FAILED_OLDER_SDK: as the device reported it\): the device's Android is older than the APK's minimum: use a newer device or emulator$/),
-  refused('no device', { apiLevel: 34, ...phone }, /^device-check failed: no device is attached: connect a device with USB debugging on/, []),
-  refused('two devices without --serial', { apiLevel: 34, ...phone },
-    /^device-check failed: several devices are attached \(R5CT30 \(device, Stand_in\), emulator-5554 \(device\)\): choose one with --serial$/, [...attached, { serial: 'emulator-5554', state: 'device' }]),
-  refused('unauthorized', { apiLevel: 34, ...phone }, /^device-check failed: device R5CT30 is unauthorized: unlock it and accept its USB debugging prompt, then run this again$/, [{ serial: 'R5CT30', state: 'unauthorized', properties: 'usb:1-1 transport_id:2' }]),
-  refused('offline', { apiLevel: 34, ...phone }, /^device-check failed: device R5CT30 is offline: unplug it and plug it back in/, [{ serial: 'R5CT30', state: 'offline' }]),
-  refused('no permissions', { apiLevel: 34, ...phone },
+  refused(
+    'a copy signed with another key, left alone',
+    { apiLevel: 34, ...phone, preinstalled: [packageName] },
+    /^device-check failed: com\.vund\.smokeapp is already installed on R5CT30, and this check leaves that copy alone: uninstall it first \(adb -s R5CT30 uninstall com\.vund\.smokeapp; its data goes with it\), or run again with --replace-signed-copy$/,
+  ),
+  refused(
+    'no matching ABI',
+    { apiLevel: 34, ...phone, faults: { 'install-failure': 'INSTALL_FAILED_NO_MATCHING_ABIS' } },
+    /^device-check failed: the device refused the install \(INSTALL_FAILED_NO_MATCHING_ABIS: as the device reported it\): the APK carries native code for none of the device's ABIs/,
+  ),
+  refused(
+    'too little storage',
+    { apiLevel: 34, ...phone, faults: { 'install-failure': 'INSTALL_FAILED_INSUFFICIENT_STORAGE' } },
+    /^device-check failed: the device refused the install \(INSTALL_FAILED_INSUFFICIENT_STORAGE: as the device reported it\): the device is short of storage: free some space \(Settings › Storage\), then run again$/,
+  ),
+  refused(
+    'too old an SDK, as the package manager says it',
+    { apiLevel: 34, ...phone, faults: { 'install-failure': 'INSTALL_FAILED_OLDER_SDK' } },
+    /^device-check failed: the device refused the install \(INSTALL_FAILED_OLDER_SDK: as the device reported it\): the device's Android is older than the APK's minimum: use a newer device or emulator$/,
+  ),
+  refused(
+    'no device',
+    { apiLevel: 34, ...phone },
+    /^device-check failed: no device is attached: connect a device with USB debugging on/,
+    [],
+  ),
+  refused(
+    'two devices without --serial',
+    { apiLevel: 34, ...phone },
+    /^device-check failed: several devices are attached \(R5CT30 \(device, Stand_in\), emulator-5554 \(device\)\): choose one with --serial$/,
+    [...attached, { serial: 'emulator-5554', state: 'device' }],
+  ),
+  refused(
+    'unauthorized',
+    { apiLevel: 34, ...phone },
+    /^device-check failed: device R5CT30 is unauthorized: unlock it and accept its USB debugging prompt, then run this again$/,
+    [{ serial: 'R5CT30', state: 'unauthorized', properties: 'usb:1-1 transport_id:2' }],
+  ),
+  refused('offline', { apiLevel: 34, ...phone }, /^device-check failed: device R5CT30 is offline: unplug it and plug it back in/, [
+    { serial: 'R5CT30', state: 'offline' },
+  ]),
+  refused(
+    'no permissions',
+    { apiLevel: 34, ...phone },
     /^device-check failed: device R5CT30 is no permissions \(user in plugdev group; are your udev rules wrong\?\): this user may not open it over USB: install the udev rules \(apt-get install android-sdk-platform-tools-common\)/,
-    [{ serial: 'R5CT30', state: 'no permissions (user in plugdev group; are your udev rules wrong?); see [http://developer.android.com/tools/device.html]', properties: 'usb:3-2' }]),
-  refused('below the minimum SDK', { apiLevel: 23, ...phone }, /^device-check failed: device R5CT30 runs API 23; the APK needs API 24 or later: use a newer device or emulator$/),
+    [
+      {
+        serial: 'R5CT30',
+        state: 'no permissions (user in plugdev group; are your udev rules wrong?); see [http://developer.android.com/tools/device.html]',
+        properties: 'usb:3-2',
+      },
+    ],
+  ),
+  refused(
+    'below the minimum SDK',
+    { apiLevel: 23, ...phone },
+    /^device-check failed: device R5CT30 runs API 23; the APK needs API 24 or later: use a newer device or emulator$/,
+  ),
   {
     name: 'a hung am start -W, after the install',
     device: { apiLevel: 34, ...phone },

@@ -22,12 +22,19 @@ function tableAfter(heading: string): string[][] {
   const first = lines.findIndex((line) => line.startsWith('|'));
   const end = lines.findIndex((line, i) => i > first && !line.startsWith('|'));
   const rows = lines.slice(first, end);
-  return rows.slice(2).map((row) => row.split('|').slice(1, -1).map((cell) => cell.trim().replaceAll('`', '')));
+  return rows.slice(2).map((row) =>
+    row
+      .split('|')
+      .slice(1, -1)
+      .map((cell) => cell.trim().replaceAll('`', '')),
+  );
 }
 
 /** Every npm script that runs a command through the one entry, with the command's function. */
 async function commands(): Promise<Array<[string, Command]>> {
-  const names = Object.values(packageJson.scripts).flatMap((script) => [...script.matchAll(/tools\/cli\/main\.ts ([a-z-]+)/g)].map((m) => m[1]!));
+  const names = Object.values(packageJson.scripts).flatMap((script) =>
+    [...script.matchAll(/tools\/cli\/main\.ts ([a-z-]+)/g)].map((m) => m[1]!),
+  );
   return Promise.all(
     [...new Set(names)].map(async (name) => {
       const module = (await import(`../../tools/commands/${name}.ts`)) as Record<string, Command>;
@@ -68,7 +75,11 @@ function licences(): Map<string, string[]> {
 test("the README's licence table names every licence of the installed packages, with its count and the direct dependencies under it", () => {
   const rows = tableAfter('## Licence');
   const installed = licences();
-  assert.deepEqual(rows.map(([licence]) => licence).sort(), [...installed.keys()].sort(), 'the licences in the README and in the lock file differ');
+  assert.deepEqual(
+    rows.map(([licence]) => licence).sort(),
+    [...installed.keys()].sort(),
+    'the licences in the README and in the lock file differ',
+  );
   for (const [licence, count, named] of rows) {
     const packages = installed.get(licence!)!;
     assert.equal(Number(count), new Set(packages).size, `the README counts another number of ${licence} packages`);

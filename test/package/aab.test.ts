@@ -51,13 +51,17 @@ test('BundleConfig.pb decodes, with the bundletool version in field 1.2 of the w
 test('the base module, zipped as an APK, has the same id, version and SDK levels as the APK', async () => {
   const moduleApk = join(await mkdtemp(join(tmpdir(), 'vund-module-')), 'base.apk');
   await writeBaseModuleApk(aab, moduleApk);
-  const headline = (said: string) => said.split('\n').filter((line) => /^(package|sdkVersion|targetSdkVersion|launchable-activity|application-label):/.test(line)).map((line) => line.replace(/ platformBuild.*/, ''));
+  const headline = (said: string) =>
+    said
+      .split('\n')
+      .filter((line) => /^(package|sdkVersion|targetSdkVersion|launchable-activity|application-label):/.test(line))
+      .map((line) => line.replace(/ platformBuild.*/, ''));
   const fromModule = headline(await badging(moduleApk));
   assert.equal(fromModule.length, 5, fromModule.join('\n'));
   assert.deepEqual(fromModule, headline(await badging(apk)));
 });
 
-test('the dex and the page are the APK\'s own', async () => {
+test("the dex and the page are the APK's own", async () => {
   const [bundle, app] = await Promise.all([readZip(aab), readZip(apk)]);
   assert.ok(entry(bundle, 'base/dex/classes.dex').equals(entry(app, 'classes.dex')));
   assert.ok(entry(bundle, toBaseModule(pageAsset)).equals(entry(app, pageAsset)));

@@ -35,9 +35,11 @@ test('the manifest backs nothing up, is not debuggable, exports the launcher and
   assert.match(stdout, /android:configChanges\(0x[0-9a-f]+\)=0x00003ff4/);
 });
 
-test('the manifest turns off the WebView\'s metrics and Safe Browsing look-ups', async () => {
+test("the manifest turns off the WebView's metrics and Safe Browsing look-ups", async () => {
   const { stdout } = await runTool('test', 'aapt2', ['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk]);
-  const metaData = [...stdout.matchAll(/E: meta-data[^\n]*\n\s+A: [^\n]*:name\([^)]*\)="([^"]+)"[^\n]*\n\s+A: [^\n]*:value\([^)]*\)=(\w+)/g)];
+  const metaData = [
+    ...stdout.matchAll(/E: meta-data[^\n]*\n\s+A: [^\n]*:name\([^)]*\)="([^"]+)"[^\n]*\n\s+A: [^\n]*:value\([^)]*\)=(\w+)/g),
+  ];
   assert.deepEqual(Object.fromEntries(metaData.map(([, name, value]) => [name, value])), {
     'android.webkit.WebView.MetricsOptOut': 'true',
     'android.webkit.WebView.EnableSafeBrowsing': 'false',
@@ -46,10 +48,13 @@ test('the manifest turns off the WebView\'s metrics and Safe Browsing look-ups',
 
 test('the adaptive launcher icon has a background, a foreground and a monochrome layer for themed icons', async () => {
   const { stdout } = await runTool('test', 'aapt2', ['dump', 'xmltree', '--file', 'res/mipmap-anydpi-v26/ic_launcher.xml', apk]);
-  assert.deepEqual([...stdout.matchAll(/E: ([\w-]+)/g)].map((m) => m[1]), ['adaptive-icon', 'background', 'foreground', 'monochrome']);
+  assert.deepEqual(
+    [...stdout.matchAll(/E: ([\w-]+)/g)].map((m) => m[1]),
+    ['adaptive-icon', 'background', 'foreground', 'monochrome'],
+  );
 });
 
-test('the stand-in for a missing WebView shows the app\'s own line, at the resource number the Activity uses', async () => {
+test("the stand-in for a missing WebView shows the app's own line, at the resource number the Activity uses", async () => {
   const { stdout } = await runTool('test', 'aapt2', ['dump', 'resources', apk]);
   const line = /resource 0x[0-9a-f]+ string\/screen_line\n\s+\(\) "([^"]*)"/.exec(stdout)?.[1];
   assert.equal(line, screenLine());
@@ -80,8 +85,11 @@ test('aligned for memory mapping, with resources.arsc stored', async () => {
 });
 
 test('the dex holds the one Activity and its WebView client, and nothing else', async () => {
-  const { stdout } = await runTool('test', 'dexdump', [(await extract(apk, 'classes.dex'))]);
-  const classes = [...stdout.matchAll(/Class descriptor\s+: '([^']+)'[\s\S]*?Superclass\s+: '([^']+)'/g)].map((match) => [match[1], match[2]]);
+  const { stdout } = await runTool('test', 'dexdump', [await extract(apk, 'classes.dex')]);
+  const classes = [...stdout.matchAll(/Class descriptor\s+: '([^']+)'[\s\S]*?Superclass\s+: '([^']+)'/g)].map((match) => [
+    match[1],
+    match[2],
+  ]);
   assert.deepEqual(classes, [
     ['Lcom/vund/smokeapp/SmokeActivity;', 'Landroid/app/Activity;'],
     ['Lcom/vund/smokeapp/SmokeWebViewClient;', 'Landroid/webkit/WebViewClient;'],

@@ -6,12 +6,27 @@ import { bench } from '../../tools/commands/bench.ts';
 import { runInProcess, temporaryDir } from '../support/commands.ts';
 
 const figures = [
-  'page_bytes', 'apk_bytes', 'aab_bytes',
-  'build_clean_s', 'build_clean_min_s', 'build_clean_max_s',
-  'build_warm_s', 'build_warm_min_s', 'build_warm_max_s',
-  'fcp_ms_app', 'fcp_ms_floor', 'fcp_ms_static', 'fcp_ratio', 'fcp_ratio_floor', 'fcp_ratio_aa',
-  'main_thread_ms_app', 'main_thread_ms_floor', 'main_thread_ms_static', 'script_ms_app',
-  'heap_bytes_app', 'heap_bytes_static',
+  'page_bytes',
+  'apk_bytes',
+  'aab_bytes',
+  'build_clean_s',
+  'build_clean_min_s',
+  'build_clean_max_s',
+  'build_warm_s',
+  'build_warm_min_s',
+  'build_warm_max_s',
+  'fcp_ms_app',
+  'fcp_ms_floor',
+  'fcp_ms_static',
+  'fcp_ratio',
+  'fcp_ratio_floor',
+  'fcp_ratio_aa',
+  'main_thread_ms_app',
+  'main_thread_ms_floor',
+  'main_thread_ms_static',
+  'script_ms_app',
+  'heap_bytes_app',
+  'heap_bytes_static',
 ];
 
 test('a quick benchmark run writes every figure as a number', async () => {

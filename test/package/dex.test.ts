@@ -39,7 +39,22 @@ test('on every path through the shipped dex, every call gets a live object of it
   assert.deepEqual(
     classes.map((c) => [c.descriptor, c.superclass, c.methods.map((m) => m.name).sort()]),
     [
-      ['Lcom/vund/smokeapp/SmokeActivity;', 'Landroid/app/Activity;', ['<init>', 'discard', 'newWebView', 'onCreate', 'onDestroy', 'onPause', 'onResume', 'replaceDeadWebView', 'showFallback', 'showScreen']],
+      [
+        'Lcom/vund/smokeapp/SmokeActivity;',
+        'Landroid/app/Activity;',
+        [
+          '<init>',
+          'discard',
+          'newWebView',
+          'onCreate',
+          'onDestroy',
+          'onPause',
+          'onResume',
+          'replaceDeadWebView',
+          'showFallback',
+          'showScreen',
+        ],
+      ],
       ['Lcom/vund/smokeapp/SmokeWebViewClient;', 'Landroid/webkit/WebViewClient;', ['<init>', 'onRenderProcessGone']],
     ],
   );
@@ -54,7 +69,10 @@ test('a renderer death reported for a WebView that is not the one on screen chan
   const compare = texts.findIndex((t) => /Ljava\/lang\/Object;\.equals:\(Ljava\/lang\/Object;\)Z/.test(t));
   const branch = texts.findIndex((t) => /^if-eqz /.test(t));
   const discard = texts.findIndex((t) => /SmokeActivity;\.discard:/.test(t));
-  assert.ok(test >= 0 && test < compare && compare < branch && branch < discard, `seen:\n${texts.join('\n')}\nexpected the WebView on screen compared with the dead one before it is discarded`);
+  assert.ok(
+    test >= 0 && test < compare && compare < branch && branch < discard,
+    `seen:\n${texts.join('\n')}\nexpected the WebView on screen compared with the dead one before it is discarded`,
+  );
   const target = Number.parseInt(/if-eqz v\d+, ([0-9a-f]{4})/.exec(texts[branch]!)![1]!, 16);
   assert.equal(replace.instructions.find((i) => i.address === target)?.text, 'return-void', 'a stale call returns at once');
 });
@@ -69,7 +87,10 @@ before(async () => {
  * The Activity's own methods run from the shipped dex; every other call is
  * logged and answered by `platform`, or by `answers` when it gives nothing.
  */
-const answers: Readonly<Record<string, unknown>> = { getSettings: { type: 'Landroid/webkit/WebSettings;' }, getParent: { type: 'Landroid/view/ViewGroup;' } };
+const answers: Readonly<Record<string, unknown>> = {
+  getSettings: { type: 'Landroid/webkit/WebSettings;' },
+  getParent: { type: 'Landroid/view/ViewGroup;' },
+};
 
 function activityWorld(platform: (call: DexCall, args: readonly unknown[]) => unknown) {
   const own = shipped.find((c) => c.descriptor === activity)!;
@@ -77,7 +98,8 @@ function activityWorld(platform: (call: DexCall, args: readonly unknown[]) => un
   const calls: { call: DexCall; args: readonly unknown[] }[] = [];
   const world: DexWorld = {
     call(call, args) {
-      const method = call.owner === activity ? own.methods.find((m) => m.name === call.name && m.descriptor === call.descriptor) : undefined;
+      const method =
+        call.owner === activity ? own.methods.find((m) => m.name === call.name && m.descriptor === call.descriptor) : undefined;
       if (method) return runMethod(method, args, world);
       calls.push({ call, args });
       return platform(call, args) ?? answers[call.name];
@@ -89,7 +111,8 @@ function activityWorld(platform: (call: DexCall, args: readonly unknown[]) => un
     },
   };
   const self = { type: activity };
-  const run = (name: string, ...args: unknown[]) => world.call({ owner: activity, name, descriptor: own.methods.find((m) => m.name === name)!.descriptor }, [self, ...args]);
+  const run = (name: string, ...args: unknown[]) =>
+    world.call({ owner: activity, name, descriptor: own.methods.find((m) => m.name === name)!.descriptor }, [self, ...args]);
   return { run, calls, onScreen: () => world.fieldsOf(self).get('webView') };
 }
 
@@ -147,7 +170,9 @@ test('a WebView whose set-up throws at any call is destroyed before the native l
   setUp.slice(0, -1).forEach((name, failing) => {
     const host = callsOf(failing);
     const made = host.calls.find(({ call }) => call.owner === 'Landroid/webkit/WebView;' && call.name === '<init>')?.args[0];
-    const after = host.calls.slice(failing + 1).map(({ call, args }) => (call.name === 'destroy' && args[0] === made ? 'destroy the WebView' : call.name));
+    const after = host.calls
+      .slice(failing + 1)
+      .map(({ call, args }) => (call.name === 'destroy' && args[0] === made ? 'destroy the WebView' : call.name));
     const expected = name === '<init>' && failing === 0 ? ['setContentView'] : ['destroy the WebView', 'setContentView'];
     assert.deepEqual(after, expected, `when ${name} throws`);
     assert.equal(shown(host.calls), 'line', `when ${name} throws`);
@@ -155,7 +180,8 @@ test('a WebView whose set-up throws at any call is destroyed before the native l
   });
 });
 
-const header = '.class public final Lbroken/Host;\n.super Landroid/app/Activity;\n.field private view:Landroid/webkit/WebView;\n.field private until:J\n';
+const header =
+  '.class public final Lbroken/Host;\n.super Landroid/app/Activity;\n.field private view:Landroid/webkit/WebView;\n.field private until:J\n';
 const brokenMethods = [
   {
     fault: 'a constant written over `this`',

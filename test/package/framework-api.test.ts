@@ -31,7 +31,11 @@ function frameworkReferences(smali: string): { calls: FrameworkCall[]; superclas
 }
 
 /** Finds a method in a class or the classes it extends, as virtual dispatch would. */
-function resolve(api: ReadonlyMap<string, ApiClass>, owner: string, call: FrameworkCall): { found: ApiMember; in: string; classSince: number | undefined } | undefined {
+function resolve(
+  api: ReadonlyMap<string, ApiClass>,
+  owner: string,
+  call: FrameworkCall,
+): { found: ApiMember; in: string; classSince: number | undefined } | undefined {
   const wanted = parameterDescriptors(call.parameters).map(declaredType);
   for (let name: string | undefined = owner; name !== undefined; name = api.get(name)?.superclass) {
     const declared = api.get(name);
@@ -70,10 +74,12 @@ function overrides(smali: string): { owner: string; call: FrameworkCall }[] {
   return smali.split(/^\.class /m).flatMap((classText) => {
     const superclass = /^\.super (L[^;]+;)/m.exec(classText)?.[1];
     if (superclass === undefined || !/^L(?:android|java)\//.test(superclass)) return [];
-    return [...classText.matchAll(/^\.method (?!.*\bprivate\b)(?!.*\bconstructor\b).*?([\w$]+)\(([^)]*)\)/gm)].map(([, name, parameters]) => ({
-      owner: declaredType(superclass),
-      call: { owner: superclass, name: name!, parameters: parameters! },
-    }));
+    return [...classText.matchAll(/^\.method (?!.*\bprivate\b)(?!.*\bconstructor\b).*?([\w$]+)\(([^)]*)\)/gm)].map(
+      ([, name, parameters]) => ({
+        owner: declaredType(superclass),
+        call: { owner: superclass, name: name!, parameters: parameters! },
+      }),
+    );
   });
 }
 
@@ -96,7 +102,14 @@ test('every platform method the host overrides exists in the class it extends; n
 
 test('the check notices a method added after the minimum SDK', () => {
   const api = loadAndroidApi();
-  const resolved = resolve(api, 'android.webkit.WebView', { owner: 'Landroid/webkit/WebView;', name: 'setDefaultFocusHighlightEnabled', parameters: 'Z' });
+  const resolved = resolve(api, 'android.webkit.WebView', {
+    owner: 'Landroid/webkit/WebView;',
+    name: 'setDefaultFocusHighlightEnabled',
+    parameters: 'Z',
+  });
   assert.equal(resolved?.found.since, 26);
-  assert.equal(resolve(api, 'android.webkit.WebView', { owner: 'Landroid/webkit/WebView;', name: 'noSuchMethod', parameters: '' }), undefined);
+  assert.equal(
+    resolve(api, 'android.webkit.WebView', { owner: 'Landroid/webkit/WebView;', name: 'noSuchMethod', parameters: '' }),
+    undefined,
+  );
 });

@@ -21,7 +21,7 @@ test('the build works from a checkout whose path has spaces and letters beyond A
   assert.ok((await stat(artifactPaths(join(checkout, 'out put')).apk)).size > 0);
 });
 
-test('a page script that does not compile stops the build with the bundler\'s message, naming the file and line', async () => {
+test("a page script that does not compile stops the build with the bundler's message, naming the file and line", async () => {
   const shell = await temporaryDir('broken-page');
   await cp(join(projectRoot, 'page'), shell, { recursive: true });
   await writeFile(join(shell, 'entry.ts'), 'const = 1;\n');

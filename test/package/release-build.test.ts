@@ -26,8 +26,22 @@ test('the settings and the key reach the APK, and the summary tells them', async
   const outDir = await temporaryDir('settings');
   const label = `Tom's "smoke" & <app> @home`;
   const run = await runBuild(
-    ['--out-dir', outDir, '--app-id', 'org.example.smoke_test', '--version-code', '2100000000',
-      '--version-name', '2.0 beta', '--label', label, '--min-sdk', '21', '--target-sdk', '35'],
+    [
+      '--out-dir',
+      outDir,
+      '--app-id',
+      'org.example.smoke_test',
+      '--version-code',
+      '2100000000',
+      '--version-name',
+      '2.0 beta',
+      '--label',
+      label,
+      '--min-sdk',
+      '21',
+      '--target-sdk',
+      '35',
+    ],
     testKey,
   );
   assert.equal(run.code, 0, run.output);
@@ -42,8 +56,17 @@ test('the settings and the key reach the APK, and the summary tells them', async
   assert.match(said, /^launchable-activity: name='com\.vund\.smokeapp\.SmokeActivity'/m);
 
   const { schemes, certificateSha256 } = await verifiedSchemes(apk);
-  assert.deepEqual({ v1: schemes.v1, v2: schemes.v2, v3: schemes.v3 }, { v1: true, v2: true, v3: false }, 'below SDK 24 the APK needs a v1 signature too');
-  const expected = await keystoreCertificateSha256(testKey.SMOKE_KEYSTORE!, 'upload', ['-storepass:env', 'SMOKE_KEYSTORE_PASSWORD'], testKey);
+  assert.deepEqual(
+    { v1: schemes.v1, v2: schemes.v2, v3: schemes.v3 },
+    { v1: true, v2: true, v3: false },
+    'below SDK 24 the APK needs a v1 signature too',
+  );
+  const expected = await keystoreCertificateSha256(
+    testKey.SMOKE_KEYSTORE!,
+    'upload',
+    ['-storepass:env', 'SMOKE_KEYSTORE_PASSWORD'],
+    testKey,
+  );
   assert.equal(certificateSha256, expected);
   for (const line of ['org.example.smoke_test', '2.0 beta (code 2100000000)', 'min 21, target 35', expected]) {
     assert.ok(run.output.includes(line), `the summary lacks "${line}":\n${run.output}`);
@@ -75,10 +98,28 @@ async function pathWithOnlyKeytool(): Promise<string> {
   return dir;
 }
 
-const badInputs: ReadonlyArray<{ name: string; args?: string[]; inProcess?: boolean; env?: () => Promise<Record<string, string>> | Record<string, string>; says: RegExp }> = [
-  { name: 'an application id of one segment', args: ['--app-id', 'smokeapp'], says: /--app-id "smokeapp" is not a valid application id: it needs at least two segments/ },
-  { name: 'an application id segment starting with a digit', args: ['--app-id', 'com.1vund.app'], says: /segment "1vund" must start with a letter/ },
-  { name: 'an application id segment starting with an underscore', args: ['--app-id', 'com._smoke'], says: /segment "_smoke" must start with a letter/ },
+const badInputs: ReadonlyArray<{
+  name: string;
+  args?: string[];
+  inProcess?: boolean;
+  env?: () => Promise<Record<string, string>> | Record<string, string>;
+  says: RegExp;
+}> = [
+  {
+    name: 'an application id of one segment',
+    args: ['--app-id', 'smokeapp'],
+    says: /--app-id "smokeapp" is not a valid application id: it needs at least two segments/,
+  },
+  {
+    name: 'an application id segment starting with a digit',
+    args: ['--app-id', 'com.1vund.app'],
+    says: /segment "1vund" must start with a letter/,
+  },
+  {
+    name: 'an application id segment starting with an underscore',
+    args: ['--app-id', 'com._smoke'],
+    says: /segment "_smoke" must start with a letter/,
+  },
   { name: 'an application id with a reserved word', args: ['--app-id', 'com.class.app'], says: /segment "class"/ },
   { name: 'an application id with a hyphen', args: ['--app-id', 'com.vund-smoke.app'], says: /segment "vund-smoke"/ },
   { name: 'version code 0', args: ['--version-code', '0'], says: /--version-code "0" must be a whole number from 1 to 2100000000/ },
@@ -86,16 +127,45 @@ const badInputs: ReadonlyArray<{ name: string; args?: string[]; inProcess?: bool
   { name: 'a fractional version code', args: ['--version-code', '1.5'], says: /--version-code "1.5" must be/ },
   { name: 'a negative version code', args: ['--version-code=-3'], says: /--version-code "-3" must be/ },
   { name: 'an empty version name', args: ['--version-name='], says: /--version-name must not be empty/ },
-  { name: 'a minimum SDK above the target', args: ['--min-sdk', '30', '--target-sdk', '29'], says: /--min-sdk 30 is above --target-sdk 29/ },
+  {
+    name: 'a minimum SDK above the target',
+    args: ['--min-sdk', '30', '--target-sdk', '29'],
+    says: /--min-sdk 30 is above --target-sdk 29/,
+  },
   { name: 'an unknown flag', args: ['--colour', 'blue'], says: /Unknown option '--colour'.*--help/ },
-  { name: 'a missing keystore', env: () => ({ ...testKey, SMOKE_KEYSTORE: '/nonexistent/upload.p12' }), says: /SMOKE_KEYSTORE names a keystore that does not exist: \/nonexistent\/upload\.p12/ },
-  { name: 'a key alias without a keystore', env: () => ({ SMOKE_KEY_ALIAS: 'upload' }), says: /SMOKE_KEY_ALIAS set, but SMOKE_KEYSTORE is not/ },
-  { name: 'a wrong keystore password', env: () => ({ ...testKey, SMOKE_KEYSTORE_PASSWORD: 'wrong-password-1234' }), says: /keystore password from SMOKE_KEYSTORE_PASSWORD is wrong/ },
-  { name: 'a wrong key password', env: () => ({ ...testKey, SMOKE_KEY_PASSWORD: 'wrong-password-1234' }), says: /key password from SMOKE_KEY_PASSWORD is wrong for the key "upload"/ },
+  {
+    name: 'a missing keystore',
+    env: () => ({ ...testKey, SMOKE_KEYSTORE: '/nonexistent/upload.p12' }),
+    says: /SMOKE_KEYSTORE names a keystore that does not exist: \/nonexistent\/upload\.p12/,
+  },
+  {
+    name: 'a key alias without a keystore',
+    env: () => ({ SMOKE_KEY_ALIAS: 'upload' }),
+    says: /SMOKE_KEY_ALIAS set, but SMOKE_KEYSTORE is not/,
+  },
+  {
+    name: 'a wrong keystore password',
+    env: () => ({ ...testKey, SMOKE_KEYSTORE_PASSWORD: 'wrong-password-1234' }),
+    says: /keystore password from SMOKE_KEYSTORE_PASSWORD is wrong/,
+  },
+  {
+    name: 'a wrong key password',
+    env: () => ({ ...testKey, SMOKE_KEY_PASSWORD: 'wrong-password-1234' }),
+    says: /key password from SMOKE_KEY_PASSWORD is wrong for the key "upload"/,
+  },
   { name: 'a wrong alias', env: () => ({ ...testKey, SMOKE_KEY_ALIAS: 'nope' }), says: /holds no key with the alias "nope"/ },
-  { name: 'a missing password file', env: () => ({ SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD_FILE: '/nonexistent/pw' }), says: /SMOKE_KEYSTORE_PASSWORD_FILE names a file that does not exist/ },
+  {
+    name: 'a missing password file',
+    env: () => ({ SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD_FILE: '/nonexistent/pw' }),
+    says: /SMOKE_KEYSTORE_PASSWORD_FILE names a file that does not exist/,
+  },
   // A real process: the tools are looked up on its PATH.
-  { name: 'a missing tool', inProcess: false, env: async () => ({ ...testKey, PATH: await pathWithOnlyKeytool() }), says: /compile resources: `aapt2` is not installed; install it with: apt-get install aapt/ },
+  {
+    name: 'a missing tool',
+    inProcess: false,
+    env: async () => ({ ...testKey, PATH: await pathWithOnlyKeytool() }),
+    says: /compile resources: `aapt2` is not installed; install it with: apt-get install aapt/,
+  },
 ];
 
 const previousArtifacts = ['vund-smoke-app.aab', 'vund-smoke-app.apk'];
@@ -105,7 +175,10 @@ describe('bad input stops the build with one clear message and leaves the previo
     test(name, async () => {
       const outDir = await temporaryDir('bad');
       for (const artifact of previousArtifacts) await writeFile(join(outDir, artifact), `the previous ${artifact}`);
-      const run = await (inProcess ? runBuild : (a: readonly string[], e: Record<string, string>) => runEntry('build', a, e))(['--out-dir', outDir, ...args], env ? await env() : testKey);
+      const run = await (inProcess ? runBuild : (a: readonly string[], e: Record<string, string>) => runEntry('build', a, e))(
+        ['--out-dir', outDir, ...args],
+        env ? await env() : testKey,
+      );
       assert.notEqual(run.code, 0);
       assert.match(run.output, says);
       assert.equal(run.output.match(/build failed/g)?.length, 1, run.output);

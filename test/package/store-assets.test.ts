@@ -44,13 +44,27 @@ for (const image of [...listingImages, ...otherStoreIcons]) {
 
 test('the committed listing meets every limit of the store, the release notes for version code 1 included', async () => {
   assert.deepEqual((await readListing(committed, 1)).problems, []);
-  assert.deepEqual((await readdir(join(committed, 'images'))).sort(), ['featureGraphic.png', 'icon.png', 'otherStoreIcons', 'phoneScreenshots', 'sevenInchScreenshots', 'tenInchScreenshots']);
+  assert.deepEqual((await readdir(join(committed, 'images'))).sort(), [
+    'featureGraphic.png',
+    'icon.png',
+    'otherStoreIcons',
+    'phoneScreenshots',
+    'sevenInchScreenshots',
+    'tenInchScreenshots',
+  ]);
 });
 
 for (const image of otherStoreIcons) {
   test(`${image.file}: ${image.width}×${image.height} with alpha, as the other stores ask, and drawn like the main icon`, async () => {
     const kept = await readFile(join(committed, image.file));
-    assert.deepEqual(pngFacts(kept), { width: image.width, height: image.height, bitDepth: 8, colourType: 6, hasAlpha: true, isSrgb: true });
+    assert.deepEqual(pngFacts(kept), {
+      width: image.width,
+      height: image.height,
+      bitDepth: 8,
+      colourType: 6,
+      hasAlpha: true,
+      isSrgb: true,
+    });
     assert.ok(kept.length <= image.maxBytes, `${kept.length} bytes; at most ${image.maxBytes}`);
   });
 }
@@ -68,11 +82,20 @@ for (const shot of screenshots) {
     const slack = 2 * shot.scale;
     const lineHeight = 16 * shot.textZoom * shot.scale;
     if (shot.lineWraps) {
-      assert.ok(box.bottom - box.top > 1.5 * lineHeight, `the ink is ${box.bottom - box.top} px tall; two lines of ${lineHeight} px expected`);
+      assert.ok(
+        box.bottom - box.top > 1.5 * lineHeight,
+        `the ink is ${box.bottom - box.top} px tall; two lines of ${lineHeight} px expected`,
+      );
       assert.ok(Math.abs(dy) <= slack, `the lines' centre is ${dy} px from the image's, top to bottom; expected ${slack} px at most`);
     } else {
-      assert.ok(box.bottom - box.top < lineHeight * 1.5, `the ink is ${box.bottom - box.top} px tall; one line of ${lineHeight} px expected`);
-      assert.ok(Math.abs(dx) <= slack && Math.abs(dy) <= slack, `the line's centre is ${dx}, ${dy} px from the image's; expected ${slack} px at most`);
+      assert.ok(
+        box.bottom - box.top < lineHeight * 1.5,
+        `the ink is ${box.bottom - box.top} px tall; one line of ${lineHeight} px expected`,
+      );
+      assert.ok(
+        Math.abs(dx) <= slack && Math.abs(dy) <= slack,
+        `the line's centre is ${dx}, ${dy} px from the image's; expected ${slack} px at most`,
+      );
     }
   });
 }

@@ -11,7 +11,10 @@ const guard = join(projectRoot, 'test', 'support', 'loopback-only.mjs');
 /** Runs a script in a Node process that has the guard, as every process of the test run has it. */
 function guarded(script: string): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { env: { ...process.env, NODE_OPTIONS: `--import=${guard}` }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, NODE_OPTIONS: `--import=${guard}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -31,8 +34,14 @@ after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 /** Each way out of the machine: the attempt is refused, and the process fails even though the script caught the error. */
 const outside = [
-  ['a raw connection to an address', "import net from 'node:net'; try { net.connect(443, '192.0.2.1'); } catch (e) { console.log('caught', e.code); }"],
-  ['a TLS connection to a name', "import tls from 'node:tls'; try { tls.connect({ host: 'example.org', port: 443 }); } catch (e) { console.log('caught', e.code); }"],
+  [
+    'a raw connection to an address',
+    "import net from 'node:net'; try { net.connect(443, '192.0.2.1'); } catch (e) { console.log('caught', e.code); }",
+  ],
+  [
+    'a TLS connection to a name',
+    "import tls from 'node:tls'; try { tls.connect({ host: 'example.org', port: 443 }); } catch (e) { console.log('caught', e.code); }",
+  ],
   ['fetch of an outside address', "await fetch('https://192.0.2.1/').catch((e) => console.log('caught', e.cause?.code));"],
   ['a name lookup', "import dns from 'node:dns/promises'; await dns.lookup('example.org').catch((e) => console.log('caught', e.code));"],
 ] as const;
@@ -49,7 +58,7 @@ for (const [name, script] of outside) {
 test('the network guard lets a connection to 127.0.0.1 through, and passes the guard on to children by its full path', async () => {
   const run = await guarded(
     `import net from 'node:net'; const socket = net.connect(${port}, '127.0.0.1'); socket.on('data', (d) => console.log('got', String(d))); ` +
-      'socket.on(\'close\', () => console.log(process.env.NODE_OPTIONS));',
+      "socket.on('close', () => console.log(process.env.NODE_OPTIONS));",
   );
   assert.equal(run.code, 0, run.output);
   assert.match(run.output, /^got hello$/m);

@@ -14,7 +14,8 @@ export async function badging(apk: string): Promise<string> {
 export async function verifiedSchemes(apk: string): Promise<{ schemes: Record<string, boolean>; certificateSha256: string }> {
   const { stdout } = await runTool('test', 'apksigner', ['verify', '--verbose', '--print-certs', apk]);
   const schemes: Record<string, boolean> = {};
-  for (const [, scheme, verified] of stdout.matchAll(/Verified using (v\d) scheme.*: (true|false)/g)) schemes[scheme!] = verified === 'true';
+  for (const [, scheme, verified] of stdout.matchAll(/Verified using (v\d) scheme.*: (true|false)/g))
+    schemes[scheme!] = verified === 'true';
   const digest = certificateSha256(stdout);
   assert.ok(digest, `apksigner printed no certificate digest:\n${stdout}`);
   return { schemes, certificateSha256: digest };
@@ -27,7 +28,9 @@ export async function keystoreCertificateSha256(
   passwordOption: string[],
   env: Record<string, string> = {},
 ): Promise<string> {
-  const { stdout } = await runTool('test', 'keytool', ['-exportcert', '-rfc', '-keystore', keystore, '-alias', alias, ...passwordOption], { env });
+  const { stdout } = await runTool('test', 'keytool', ['-exportcert', '-rfc', '-keystore', keystore, '-alias', alias, ...passwordOption], {
+    env,
+  });
   // keytool may print its command line before the certificate.
   const pem = /-----BEGIN CERTIFICATE-----([\s\S]+?)-----END CERTIFICATE-----/.exec(stdout)![1]!;
   const der = Buffer.from(pem.replace(/\s/g, ''), 'base64');

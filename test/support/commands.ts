@@ -21,7 +21,9 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The test process's environment with the test's own settings over it; a setting set to undefined is removed. */
 function environment(env: Environment): Record<string, string> {
-  return Object.fromEntries(Object.entries({ ...process.env, ...env }).filter((entry): entry is [string, string] => entry[1] !== undefined));
+  return Object.fromEntries(
+    Object.entries({ ...process.env, ...env }).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
 }
 
 /** An io for calling a command or its parts in this process, with output collected into `output()`. */
@@ -41,7 +43,13 @@ export function defaultBuildSettings(): Settings {
  * Runs a command's function in this process, as the entry would, started
  * from the project's root unless `cwd` says otherwise.
  */
-export async function runInProcess(name: string, command: Command, args: readonly string[], env: Environment = {}, cwd = projectRoot): Promise<CommandRun> {
+export async function runInProcess(
+  name: string,
+  command: Command,
+  args: readonly string[],
+  env: Environment = {},
+  cwd = projectRoot,
+): Promise<CommandRun> {
   const { io, output } = testIo(env, cwd);
   const code = await runCommand(name, command, args, io);
   return { code, output: output() };
@@ -76,7 +84,13 @@ export function runNode(args: readonly string[], env: Environment, cwd: string, 
  * Runs `npm run <name> -- …` as a real process (without npm's own banner),
  * from the project's root unless `cwd` says otherwise.
  */
-export function runEntry(name: string, args: readonly string[], env: Environment = {}, cwd = projectRoot, options: ProcessOptions = {}): Promise<CommandRun> {
+export function runEntry(
+  name: string,
+  args: readonly string[],
+  env: Environment = {},
+  cwd = projectRoot,
+  options: ProcessOptions = {},
+): Promise<CommandRun> {
   // tsx by its own address, so that it is found from any working folder.
   const main = ['--import', import.meta.resolve('tsx'), join(projectRoot, 'tools', 'cli', 'main.ts'), name, ...args];
   return runNode(main, { INIT_CWD: cwd, ...env }, cwd, options);
@@ -104,12 +118,31 @@ export async function makeTestKey(bits = 2048, options: TestKeyOptions = {}): Pr
   const dir = await temporaryDir('key');
   const { keyalg = 'RSA', startdate, validityDays = 10000, keyPassword } = options;
   const keystore = join(dir, keyPassword === undefined ? 'upload.p12' : 'upload.jks');
-  await runTool('make test key', 'keytool', [
-    '-genkeypair', '-keystore', keystore, '-storetype', keyPassword === undefined ? 'PKCS12' : 'JKS', '-alias', 'upload',
-    '-keyalg', keyalg, '-keysize', String(bits), '-validity', String(validityDays), '-dname', 'CN=vund smoke app test upload key',
-    ...(startdate === undefined ? [] : ['-startdate', startdate]),
-    '-storepass:env', 'SMOKE_KEYSTORE_PASSWORD',
-    ...(keyPassword === undefined ? [] : ['-keypass:env', 'TEST_KEY_PASSWORD']),
-  ], { env: { SMOKE_KEYSTORE_PASSWORD: testKeyPassword, TEST_KEY_PASSWORD: keyPassword ?? '' } });
+  await runTool(
+    'make test key',
+    'keytool',
+    [
+      '-genkeypair',
+      '-keystore',
+      keystore,
+      '-storetype',
+      keyPassword === undefined ? 'PKCS12' : 'JKS',
+      '-alias',
+      'upload',
+      '-keyalg',
+      keyalg,
+      '-keysize',
+      String(bits),
+      '-validity',
+      String(validityDays),
+      '-dname',
+      'CN=vund smoke app test upload key',
+      ...(startdate === undefined ? [] : ['-startdate', startdate]),
+      '-storepass:env',
+      'SMOKE_KEYSTORE_PASSWORD',
+      ...(keyPassword === undefined ? [] : ['-keypass:env', 'TEST_KEY_PASSWORD']),
+    ],
+    { env: { SMOKE_KEYSTORE_PASSWORD: testKeyPassword, TEST_KEY_PASSWORD: keyPassword ?? '' } },
+  );
   return { SMOKE_KEYSTORE: keystore, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD: testKeyPassword };
 }

@@ -20,13 +20,26 @@ import { runInProcess, type CommandRun } from './commands.ts';
 
 export const packageName = 'com.vund.smokeapp';
 export const phone = { size: [1080, 2400], densityDpi: 420 } as const;
-export const attached: Transport[] = [{ serial: 'R5CT30', state: 'device', properties: 'product:stand_in model:Stand_in device:stand_in transport_id:1' }];
+export const attached: Transport[] = [
+  { serial: 'R5CT30', state: 'device', properties: 'product:stand_in model:Stand_in device:stand_in transport_id:1' },
+];
 
 export const everyCheck = [
-  'install', 'cold start', 'centred', 'centred after rotating', 'the same in a right-to-left language',
-  'no change: tap at the centre', 'no change: tap near a corner', 'no change: long-press at the centre', 'no change: double-tap at the centre',
-  'no change: swipe from the centre to a corner', 'no change: swipe from a corner to the centre', 'no change: key press',
-  'no crash or ANR', 'still running', 'no network',
+  'install',
+  'cold start',
+  'centred',
+  'centred after rotating',
+  'the same in a right-to-left language',
+  'no change: tap at the centre',
+  'no change: tap near a corner',
+  'no change: long-press at the centre',
+  'no change: double-tap at the centre',
+  'no change: swipe from the centre to a corner',
+  'no change: swipe from a corner to the centre',
+  'no change: key press',
+  'no crash or ANR',
+  'still running',
+  'no network',
 ];
 
 export interface Scenario {
@@ -64,14 +77,30 @@ export const faulty = (name: string, apiLevel: number, faults: Record<string, st
   complete: true,
 });
 
-export const refused = (name: string, device: StandInDevice, says: RegExp, transports: readonly Transport[] = attached, args: readonly string[] = []): Scenario => ({
-  name, device, transports, args, code: 1, says: new RegExp(says.source, 'm'), stoppedBy: new RegExp(says.source.replace(/^\^device-check failed: /, '^').replace(/\$$/, '')),
+export const refused = (
+  name: string,
+  device: StandInDevice,
+  says: RegExp,
+  transports: readonly Transport[] = attached,
+  args: readonly string[] = [],
+): Scenario => ({
+  name,
+  device,
+  transports,
+  args,
+  code: 1,
+  says: new RegExp(says.source, 'm'),
+  stoppedBy: new RegExp(says.source.replace(/^\^device-check failed: /, '^').replace(/\$$/, '')),
 });
 
 /** The real process, interrupted with SIGINT as soon as the stand-in sees the call named. */
 function interruptedRun(args: readonly string[], env: Record<string, string>, calls: string, interruptAt: string): Promise<CommandRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'tools', 'cli', 'main.ts'), 'device-check', ...args], { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'tools', 'cli', 'main.ts'), 'device-check', ...args], {
+      cwd: projectRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -103,8 +132,18 @@ export function runScenarios(title: string, scenarios: readonly Scenario[]): voi
         if (scenario.hang) await writeFile(folders.hang, scenario.hang.join('\t'));
         const before = await deviceState(folders);
         const report = join(folders.state, 'report.json');
-        const args = ['--apk', artifactPaths(join(projectRoot, 'dist')).apk, '--out-dir', join(folders.state, 'out'), '--json', report, ...(scenario.args ?? ['--timeout', '0.5'])];
-        const run = scenario.interruptAt ? await interruptedRun(args, env, folders.calls, scenario.interruptAt) : await runInProcess('device-check', deviceCheck, args, env);
+        const args = [
+          '--apk',
+          artifactPaths(join(projectRoot, 'dist')).apk,
+          '--out-dir',
+          join(folders.state, 'out'),
+          '--json',
+          report,
+          ...(scenario.args ?? ['--timeout', '0.5']),
+        ];
+        const run = scenario.interruptAt
+          ? await interruptedRun(args, env, folders.calls, scenario.interruptAt)
+          : await runInProcess('device-check', deviceCheck, args, env);
         assert.equal(run.code, scenario.code, run.output);
         assert.match(run.output, scenario.says, run.output);
         assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
@@ -115,7 +154,11 @@ export function runScenarios(title: string, scenarios: readonly Scenario[]): voi
         assert.deepEqual(failing, scenario.failing ?? [], `failing checks seen ${failing.join(', ')}`);
         if (scenario.stoppedBy) assert.match(json.stoppedBy ?? '', scenario.stoppedBy);
         else assert.equal(json.stoppedBy, undefined);
-        assert.deepEqual(json.changes.filter((change) => change.restored !== 'yes'), [], 'every change put back');
+        assert.deepEqual(
+          json.changes.filter((change) => change.restored !== 'yes'),
+          [],
+          'every change put back',
+        );
         assert.deepEqual(await deviceState(folders), before, 'the device as it was found');
       });
     }

@@ -73,7 +73,16 @@ export function parseDexdump(dump: string): DexClass[] {
         current!.fields.push(field);
       } else if (key === 'name') {
         field = undefined;
-        method = { className: current!.descriptor, name: value, descriptor: '', isStatic: false, registers: 0, ins: 0, instructions: [], catches: [] };
+        method = {
+          className: current!.descriptor,
+          name: value,
+          descriptor: '',
+          isStatic: false,
+          registers: 0,
+          ins: 0,
+          instructions: [],
+          catches: [],
+        };
         current!.methods.push(method);
       } else if (field && key === 'type') field.type = value;
       else if (field && key === 'access') field.isFinal = /FINAL/.test(value);
@@ -177,7 +186,9 @@ function initialRegisters(method: DexMethod): Map<number, Value> {
   if (!method.isStatic) {
     registers.set(
       next++,
-      method.name === '<init>' ? { kind: 'uninitialised', type: method.className, isThis: true } : { kind: 'object', type: method.className, mayBeNull: false },
+      method.name === '<init>'
+        ? { kind: 'uninitialised', type: method.className, isThis: true }
+        : { kind: 'object', type: method.className, mayBeNull: false },
     );
   }
   for (const parameter of signatureParts(method.descriptor).parameters) {
@@ -292,8 +303,10 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
   }
   if (/^move-result(-object|-wide)?$/.test(opcode)) {
     const result = state.lastResult;
-    const kindOf = (descriptor: string) => (isReference(descriptor) ? 'move-result-object' : isWide(descriptor) ? 'move-result-wide' : 'move-result');
-    if (result === undefined || result === 'V' || kindOf(result) !== opcode) throw new Error(`${opcode} after ${result === undefined ? 'no call' : `a call that returns ${result}`}`);
+    const kindOf = (descriptor: string) =>
+      isReference(descriptor) ? 'move-result-object' : isWide(descriptor) ? 'move-result-wide' : 'move-result';
+    if (result === undefined || result === 'V' || kindOf(result) !== opcode)
+      throw new Error(`${opcode} after ${result === undefined ? 'no call' : `a call that returns ${result}`}`);
     if (isReference(result)) write(operands, { kind: 'object', type: result, mayBeNull: false });
     else if (isWide(result)) writeWide(operands);
     else write(operands, { kind: 'number', zero: false });
@@ -353,7 +366,10 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
     const value = read(register!);
     if (value.kind !== 'object' && value.kind !== 'number') throw new Error(`${register} is tested while it holds ${describe(value)}`);
     const whenZero = new Map(registers).set(Number(register!.slice(1)), { kind: 'number', zero: true });
-    const whenNotZero = new Map(registers).set(Number(register!.slice(1)), value.kind === 'object' ? { ...value, mayBeNull: false } : value);
+    const whenNotZero = new Map(registers).set(
+      Number(register!.slice(1)),
+      value.kind === 'object' ? { ...value, mayBeNull: false } : value,
+    );
     const jumpsOnZero = opcode === 'if-eqz';
     return [
       { registers: jumpsOnZero ? whenZero : whenNotZero, lastResult: undefined, caught: undefined, goto: Number.parseInt(target!, 16) },
@@ -365,7 +381,8 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
   }
   if (opcode === 'throw') {
     const value = read(operands);
-    if (value.kind !== 'object' || value.mayBeNull || !types.isAssignable(value.type, 'Ljava/lang/Throwable;')) throw new Error(`throws ${describe(value)}, not a Throwable`);
+    if (value.kind !== 'object' || value.mayBeNull || !types.isAssignable(value.type, 'Ljava/lang/Throwable;'))
+      throw new Error(`throws ${describe(value)}, not a Throwable`);
     return [];
   }
   const returns = signatureParts(method.descriptor).returns;
@@ -400,7 +417,8 @@ function checkCall(
     if (name === '<init>') {
       const initialisable = self.kind === 'uninitialised' && (self.type === owner || (self.isThis && types.isAssignable(self.type, owner)));
       if (!initialisable) throw new Error(`${call} is called on something that is not a new ${owner}`);
-      for (const [register, value] of registers) if (value === self) registers.set(register, { kind: 'object', type: self.type, mayBeNull: false });
+      for (const [register, value] of registers)
+        if (value === self) registers.set(register, { kind: 'object', type: self.type, mayBeNull: false });
     } else if (self.kind !== 'object' || !types.isAssignable(self.type, owner)) {
       throw new Error(`${call} is called on ${describe(self)}, not on a ${owner}`);
     } else if (self.mayBeNull) {

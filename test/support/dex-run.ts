@@ -70,7 +70,9 @@ export function runMethod(method: DexMethod, args: readonly unknown[], world: De
       if (parameters.some((p) => p === 'J' || p === 'D')) throw new Error(`${text}: wide arguments are not run here`);
       const registersOf = list!.split(', ').filter(Boolean);
       const receivers = registersOf.length - parameters.length;
-      const args = registersOf.map((register, i) => (i < receivers || /^[L[]/.test(parameters[i - receivers]!) ? asReference(at(register)) : at(register)));
+      const args = registersOf.map((register, i) =>
+        i < receivers || /^[L[]/.test(parameters[i - receivers]!) ? asReference(at(register)) : at(register),
+      );
       lastResult = world.call({ owner: owner!, name: name!, descriptor: descriptor! }, args);
     } else if (/^move-result/.test(opcode)) {
       set(parts[0]!, lastResult);

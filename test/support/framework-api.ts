@@ -28,7 +28,9 @@ function memberOf(node: ts.ClassElement, source: ts.SourceFile): ApiMember | und
   if (!ts.isMethodDeclaration(node) && !ts.isConstructorDeclaration(node)) return undefined;
   const name = ts.isConstructorDeclaration(node) ? '<init>' : node.name.getText(source);
   // A nullable parameter is declared `T | null`; its Dalvik type is plain T. An Object parameter is declared `any`.
-  const parameterTypes = node.parameters.map((p) => (p.type?.getText(source) ?? 'any').replace(/ \| null$/, '').replace(/^any$/, 'java.lang.Object'));
+  const parameterTypes = node.parameters.map((p) =>
+    (p.type?.getText(source) ?? 'any').replace(/ \| null$/, '').replace(/^any$/, 'java.lang.Object'),
+  );
   return { name, parameterTypes, since: sinceOf(node) };
 }
 
@@ -63,7 +65,16 @@ function parseAndroidApi(): Map<string, ApiClass> {
         superclass: heritage?.types[0]?.expression.getText(source),
         interfaces: implemented?.types.map((type) => type.expression.getText(source)) ?? [],
         // The listing declares an interface as a class whose constructor takes an implementation.
-        isInterface: node.members.some((m) => ts.isConstructorDeclaration(m) && /\binterface\b/.test(ts.getJSDocCommentsAndTags(m).map((d) => d.getText(source)).join(' '))),
+        isInterface: node.members.some(
+          (m) =>
+            ts.isConstructorDeclaration(m) &&
+            /\binterface\b/.test(
+              ts
+                .getJSDocCommentsAndTags(m)
+                .map((d) => d.getText(source))
+                .join(' '),
+            ),
+        ),
         members: node.members.map((member) => memberOf(member, source)).filter((m): m is ApiMember => m !== undefined),
       });
     }
@@ -74,7 +85,16 @@ function parseAndroidApi(): Map<string, ApiClass> {
 
 /** A Dalvik type descriptor as the declarations spell it: `Landroid/view/View;` is `android.view.View`. */
 export function declaredType(descriptor: string): string {
-  const primitives: Record<string, string> = { Z: 'boolean', B: 'number', S: 'number', I: 'number', J: 'number', F: 'number', D: 'number', C: 'string' };
+  const primitives: Record<string, string> = {
+    Z: 'boolean',
+    B: 'number',
+    S: 'number',
+    I: 'number',
+    J: 'number',
+    F: 'number',
+    D: 'number',
+    C: 'string',
+  };
   if (descriptor in primitives) return primitives[descriptor]!;
   if (descriptor === 'Ljava/lang/String;') return 'string';
   return descriptor.slice(1, -1).replaceAll('/', '.').replaceAll('$', '.');

@@ -16,7 +16,10 @@ function isLoopback(host) {
 
 function refuse(what) {
   const message = `loopback-only: a test tried to reach ${what}; tests may connect to 127.0.0.1 only`;
-  if (attempts.length === 0) process.once('exit', () => { process.exitCode = 1; });
+  if (attempts.length === 0)
+    process.once('exit', () => {
+      process.exitCode = 1;
+    });
   attempts.push(message);
   process.stderr.write(`${message}\n`);
   const error = new Error(message);
@@ -27,7 +30,8 @@ function refuse(what) {
 /** The host and port of any of net's ways of calling connect; undefined for a local socket's path. */
 function target(args) {
   const [first, second] = Array.isArray(args[0]) ? args[0] : args;
-  if (typeof first === 'object' && first !== null) return first.path === undefined ? { host: first.host ?? 'localhost', port: first.port } : undefined;
+  if (typeof first === 'object' && first !== null)
+    return first.path === undefined ? { host: first.host ?? 'localhost', port: first.port } : undefined;
   if (typeof first === 'string' && !/^\d+$/.test(first)) return undefined;
   return { host: typeof second === 'string' ? second : 'localhost', port: first };
 }

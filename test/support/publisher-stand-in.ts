@@ -108,12 +108,30 @@ class ApiError extends Error {
   }
 }
 
-const statusNames: Readonly<Record<number, string>> = { 400: 'INVALID_ARGUMENT', 401: 'UNAUTHENTICATED', 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND', 429: 'RESOURCE_EXHAUSTED', 500: 'INTERNAL', 503: 'UNAVAILABLE' };
-const defaultReasons: Readonly<Record<number, string>> = { 400: 'badRequest', 401: 'required', 403: 'forbidden', 404: 'notFound', 429: 'rateLimitExceeded', 500: 'backendError', 503: 'backendError' };
+const statusNames: Readonly<Record<number, string>> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
+const defaultReasons: Readonly<Record<number, string>> = {
+  400: 'badRequest',
+  401: 'required',
+  403: 'forbidden',
+  404: 'notFound',
+  429: 'rateLimitExceeded',
+  500: 'backendError',
+  503: 'backendError',
+};
 
 /** The API's error body: `error.code`, `message`, `status`, `errors[].reason`. */
 function errorBody(status: number, message: string, reason = defaultReasons[status] ?? 'invalid') {
-  return { error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: statusNames[status] ?? 'FAILED_PRECONDITION' } };
+  return {
+    error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: statusNames[status] ?? 'FAILED_PRECONDITION' },
+  };
 }
 
 const bad = (message: string) => new ApiError(400, message, 'invalid');
@@ -133,10 +151,23 @@ const textLimits: Readonly<Record<string, number>> = { title: 30, shortDescripti
 /** BCP-47 as the store takes it: a language, and a region or script. */
 const languageTag = /^[a-z]{2,3}(-[A-Z]{2}|-[0-9]{3}|-[A-Z][a-z]{3})?$/;
 /** The system parameters that every Google API takes beside a method's own. */
-const systemParameters = ['$.xgafv', 'access_token', 'alt', 'callback', 'fields', 'key', 'oauth_token', 'prettyPrint', 'quotaUser', 'upload_protocol', 'uploadType'];
+const systemParameters = [
+  '$.xgafv',
+  'access_token',
+  'alt',
+  'callback',
+  'fields',
+  'key',
+  'oauth_token',
+  'prettyPrint',
+  'quotaUser',
+  'upload_protocol',
+  'uploadType',
+];
 
 function onlyFields(what: string, value: unknown, fields: readonly string[]): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(`Invalid JSON payload received. ${what} must be an object.`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw bad(`Invalid JSON payload received. ${what} must be an object.`);
   const unknown = Object.keys(value).find((key) => !fields.includes(key));
   if (unknown !== undefined) throw bad(`Invalid JSON payload received. Unknown name "${unknown}" at '${what}': Cannot find field.`);
   return value as Record<string, unknown>;
@@ -145,24 +176,35 @@ function onlyFields(what: string, value: unknown, fields: readonly string[]): Re
 function checkText(field: string, value: unknown, max: number, lineBreaks: boolean): string {
   if (typeof value !== 'string') throw bad(`Invalid value at '${field}': expected a string.`);
   if (characters(value) > max) throw bad(`${field} is too long: ${characters(value)} characters, at most ${max}.`);
-  if ([...value].some((c) => /\p{Cc}/u.test(c) && !(lineBreaks && c === '\n'))) throw bad(`${field} contains characters that are not allowed.`);
+  if ([...value].some((c) => /\p{Cc}/u.test(c) && !(lineBreaks && c === '\n')))
+    throw bad(`${field} contains characters that are not allowed.`);
   return value;
 }
 
 function checkLanguage(field: string, value: unknown): string {
-  if (typeof value !== 'string' || !languageTag.test(value)) throw bad(`Invalid value at '${field}': "${String(value)}" is not a language the store supports.`);
+  if (typeof value !== 'string' || !languageTag.test(value))
+    throw bad(`Invalid value at '${field}': "${String(value)}" is not a language the store supports.`);
   return value;
 }
 
 /** A release of tracks.update, checked field by field against the reference. */
 function checkRelease(value: unknown, index: number, edit: Edit): Release {
   const at = `track.releases[${index}]`;
-  const release = onlyFields(at, value, ['name', 'versionCodes', 'releaseNotes', 'status', 'userFraction', 'countryTargeting', 'inAppUpdatePriority']);
+  const release = onlyFields(at, value, [
+    'name',
+    'versionCodes',
+    'releaseNotes',
+    'status',
+    'userFraction',
+    'countryTargeting',
+    'inAppUpdatePriority',
+  ]);
   const { versionCodes, status, userFraction, releaseNotes } = release;
   if (!Array.isArray(versionCodes) || versionCodes.some((code) => typeof code !== 'string' || !/^\d+$/.test(code))) {
     throw bad(`Invalid value at '${at}.version_codes': int64 values are sent as strings of digits.`);
   }
-  if (typeof status !== 'string' || !releaseStatuses.includes(status)) throw bad(`Invalid value at '${at}.status' (type.googleapis.com/google.play.publishing.v3.Status), "${String(status)}"`);
+  if (typeof status !== 'string' || !releaseStatuses.includes(status))
+    throw bad(`Invalid value at '${at}.status' (type.googleapis.com/google.play.publishing.v3.Status), "${String(status)}"`);
   const staged = status === 'inProgress' || status === 'halted';
   if (userFraction !== undefined && (!staged || typeof userFraction !== 'number' || !(userFraction > 0 && userFraction < 1))) {
     throw bad('Release user fraction must be between 0 and 1 (exclusive), and is only for releases in progress or halted.');
@@ -170,22 +212,33 @@ function checkRelease(value: unknown, index: number, edit: Edit): Release {
   if (status === 'inProgress' && userFraction === undefined) throw bad('A release in progress needs a user fraction.');
   if (status !== 'draft' && edit.app.draft) throw bad('Only releases with status draft may be created on draft app.');
   for (const code of versionCodes as string[]) {
-    if (!edit.bundles.some((bundle) => String(bundle.versionCode) === code) && !edit.app.usedVersionCodes.has(Number(code))) throw bad(`Version code ${code} has not been uploaded.`);
+    if (!edit.bundles.some((bundle) => String(bundle.versionCode) === code) && !edit.app.usedVersionCodes.has(Number(code)))
+      throw bad(`Version code ${code} has not been uploaded.`);
   }
   const notes = releaseNotes === undefined ? undefined : releaseNotes;
   if (notes !== undefined && !Array.isArray(notes)) throw bad(`Invalid value at '${at}.release_notes'.`);
   const checkedNotes = (notes ?? []).map((note: unknown, i: number) => {
     const entry = onlyFields(`${at}.releaseNotes[${i}]`, note, ['language', 'text']);
-    return { language: checkLanguage(`${at}.releaseNotes[${i}].language`, entry.language), text: checkText(`${at}.releaseNotes[${i}].text`, entry.text, 500, true) };
+    return {
+      language: checkLanguage(`${at}.releaseNotes[${i}].language`, entry.language),
+      text: checkText(`${at}.releaseNotes[${i}].text`, entry.text, 500, true),
+    };
   });
-  return { versionCodes: versionCodes as string[], status, ...(userFraction === undefined ? {} : { userFraction: userFraction as number }), ...(notes === undefined ? {} : { releaseNotes: checkedNotes }) };
+  return {
+    versionCodes: versionCodes as string[],
+    status,
+    ...(userFraction === undefined ? {} : { userFraction: userFraction as number }),
+    ...(notes === undefined ? {} : { releaseNotes: checkedNotes }),
+  };
 }
 
 /** The image's real content: a whole PNG of the content type said, of the size that its type needs. */
 function checkImage(imageType: string, contentType: string | undefined, data: Buffer): void {
   const rule = imageTypes[imageType];
-  if (rule === undefined) throw bad(`Invalid value at 'image_type' (type.googleapis.com/google.play.publishing.v3.AppImageType), "${imageType}"`);
-  if (contentType !== 'image/png' && contentType !== 'image/jpeg') throw bad(`Media type '${contentType}' is not supported. Valid media types: [image/png, image/jpeg]`);
+  if (rule === undefined)
+    throw bad(`Invalid value at 'image_type' (type.googleapis.com/google.play.publishing.v3.AppImageType), "${imageType}"`);
+  if (contentType !== 'image/png' && contentType !== 'image/jpeg')
+    throw bad(`Media type '${contentType}' is not supported. Valid media types: [image/png, image/jpeg]`);
   if (data.length > rule.maxBytes) throw bad(`Image is too large: ${data.length} bytes, at most ${rule.maxBytes}.`);
   if (contentType === 'image/jpeg') throw bad('The image could not be read as image/jpeg.');
   let image: PNG;
@@ -194,9 +247,12 @@ function checkImage(imageType: string, contentType: string | undefined, data: Bu
   } catch {
     throw bad('The image could not be read as image/png.');
   }
-  const fits = rule.width === undefined
-    ? Math.min(image.width, image.height) >= 320 && Math.max(image.width, image.height) <= 3840 && Math.max(image.width, image.height) <= 2 * Math.min(image.width, image.height)
-    : image.width === rule.width && image.height === rule.height;
+  const fits =
+    rule.width === undefined
+      ? Math.min(image.width, image.height) >= 320 &&
+        Math.max(image.width, image.height) <= 3840 &&
+        Math.max(image.width, image.height) <= 2 * Math.min(image.width, image.height)
+      : image.width === rule.width && image.height === rule.height;
   if (!fits) throw bad(`Image of ${image.width}x${image.height} does not fit the ${imageType} type.`);
 }
 
@@ -248,8 +304,14 @@ export class PublisherStandIn {
   /** An app that exists in the console, as its developer left it. */
   addApp(packageName: string, settings: { draft?: boolean; reviewsByHand?: boolean; changesInReview?: boolean } = {}): void {
     this.apps.set(packageName, {
-      packageName, draft: settings.draft ?? false, reviewsByHand: settings.reviewsByHand ?? false, changesInReview: settings.changesInReview ?? false,
-      usedVersionCodes: new Set(), tracks: new Map(), listings: new Map(), images: new Map(),
+      packageName,
+      draft: settings.draft ?? false,
+      reviewsByHand: settings.reviewsByHand ?? false,
+      changesInReview: settings.changesInReview ?? false,
+      usedVersionCodes: new Set(),
+      tracks: new Map(),
+      listings: new Map(),
+      images: new Map(),
     });
   }
 
@@ -284,22 +346,67 @@ export class PublisherStandIn {
   /** One line a call, as the stand-in saw and answered it. */
   journal(): string[] {
     return this.calls.map((call) => {
-      const query = Object.entries(call.query).filter(([key]) => key !== 'uploadType').map(([key, value]) => `${key}=${value}`).join('&');
+      const query = Object.entries(call.query)
+        .filter(([key]) => key !== 'uploadType')
+        .map(([key, value]) => `${key}=${value}`)
+        .join('&');
       return `${call.name.padEnd(16)} ${call.method.padEnd(6)} ${call.path}${query ? `?${query}` : ''} ${call.body.length} bytes → ${call.status ?? 'no answer'}`;
     });
   }
 
   private readonly routes: readonly Route[] = [
     { name: 'edits.insert', method: 'POST', path: new RegExp(`^${api}$`), answer: (edit) => this.appEdit(edit) },
-    { name: 'bundles.upload', method: 'POST', path: new RegExp(`^${upload}/([^/]+)/bundles$`), query: ['ackBundleInstallationWarning', 'deviceTierConfigId'], answer: (edit, _m, call) => this.uploadBundle(edit, call) },
-    { name: 'bundles.list', method: 'GET', path: new RegExp(`^${api}/([^/]+)/bundles$`), answer: (edit) => ({ kind: 'androidpublisher#bundlesListResponse', bundles: edit.bundles }) },
-    { name: 'listings.update', method: 'PUT', path: new RegExp(`^${api}/([^/]+)/listings/([^/]+)$`), answer: (edit, m, call) => this.updateListing(edit, m[3]!, call) },
-    { name: 'images.deleteall', method: 'DELETE', path: new RegExp(`^${api}/([^/]+)/listings/([^/]+)/([^/]+)$`), answer: (edit, m) => this.deleteImages(edit, m[3]!, m[4]!) },
-    { name: 'images.upload', method: 'POST', path: new RegExp(`^${upload}/([^/]+)/listings/([^/]+)/([^/]+)$`), answer: (edit, m, call) => this.uploadImage(edit, m[3]!, m[4]!, call) },
-    { name: 'tracks.update', method: 'PUT', path: new RegExp(`^${api}/([^/]+)/tracks/([^/]+)$`), answer: (edit, m, call) => this.updateTrack(edit, m[3]!, call) },
-    { name: 'tracks.get', method: 'GET', path: new RegExp(`^${api}/([^/]+)/tracks/([^/]+)$`), answer: (edit, m) => ({ track: m[3]!, releases: edit.tracks.get(m[3]!) ?? [] }) },
+    {
+      name: 'bundles.upload',
+      method: 'POST',
+      path: new RegExp(`^${upload}/([^/]+)/bundles$`),
+      query: ['ackBundleInstallationWarning', 'deviceTierConfigId'],
+      answer: (edit, _m, call) => this.uploadBundle(edit, call),
+    },
+    {
+      name: 'bundles.list',
+      method: 'GET',
+      path: new RegExp(`^${api}/([^/]+)/bundles$`),
+      answer: (edit) => ({ kind: 'androidpublisher#bundlesListResponse', bundles: edit.bundles }),
+    },
+    {
+      name: 'listings.update',
+      method: 'PUT',
+      path: new RegExp(`^${api}/([^/]+)/listings/([^/]+)$`),
+      answer: (edit, m, call) => this.updateListing(edit, m[3]!, call),
+    },
+    {
+      name: 'images.deleteall',
+      method: 'DELETE',
+      path: new RegExp(`^${api}/([^/]+)/listings/([^/]+)/([^/]+)$`),
+      answer: (edit, m) => this.deleteImages(edit, m[3]!, m[4]!),
+    },
+    {
+      name: 'images.upload',
+      method: 'POST',
+      path: new RegExp(`^${upload}/([^/]+)/listings/([^/]+)/([^/]+)$`),
+      answer: (edit, m, call) => this.uploadImage(edit, m[3]!, m[4]!, call),
+    },
+    {
+      name: 'tracks.update',
+      method: 'PUT',
+      path: new RegExp(`^${api}/([^/]+)/tracks/([^/]+)$`),
+      answer: (edit, m, call) => this.updateTrack(edit, m[3]!, call),
+    },
+    {
+      name: 'tracks.get',
+      method: 'GET',
+      path: new RegExp(`^${api}/([^/]+)/tracks/([^/]+)$`),
+      answer: (edit, m) => ({ track: m[3]!, releases: edit.tracks.get(m[3]!) ?? [] }),
+    },
     { name: 'edits.validate', method: 'POST', path: new RegExp(`^${api}/([^/]+):validate$`), answer: (edit) => this.validate(edit) },
-    { name: 'edits.commit', method: 'POST', path: new RegExp(`^${api}/([^/]+):commit$`), query: ['changesNotSentForReview', 'changesInReviewBehavior'], answer: (edit, _m, call) => this.commit(edit, call) },
+    {
+      name: 'edits.commit',
+      method: 'POST',
+      path: new RegExp(`^${api}/([^/]+):commit$`),
+      query: ['changesNotSentForReview', 'changesInReviewBehavior'],
+      answer: (edit, _m, call) => this.commit(edit, call),
+    },
     { name: 'edits.delete', method: 'DELETE', path: new RegExp(`^${api}/([^/]+)$`), answer: (edit) => this.deleteEdit(edit) },
   ];
 
@@ -308,10 +415,14 @@ export class PublisherStandIn {
   }
 
   private async uploadBundle(edit: Edit, call: RecordedCall): Promise<Bundle> {
-    if (call.query.uploadType !== 'media' || call.contentType !== 'application/octet-stream') throw bad('Media upload expected: uploadType=media with the content type application/octet-stream.');
+    if (call.query.uploadType !== 'media' || call.contentType !== 'application/octet-stream')
+      throw bad('Media upload expected: uploadType=media with the content type application/octet-stream.');
     const file = join(await temporaryDir('stand-in-bundle'), 'upload.aab');
     await writeFile(file, call.body);
-    const versionCode = await bundleManifest(file).then((manifest) => manifest.versionCode, () => undefined);
+    const versionCode = await bundleManifest(file).then(
+      (manifest) => manifest.versionCode,
+      () => undefined,
+    );
     if (versionCode === undefined) throw bad('The Android App Bundle is invalid: it could not be read.');
     const bundle = { versionCode, sha1: sha('sha1', call.body), sha256: sha('sha256', call.body) };
     const same = edit.bundles.find((uploaded) => uploaded.sha256 === bundle.sha256);
@@ -325,7 +436,8 @@ export class PublisherStandIn {
 
   private updateListing(edit: Edit, language: string, call: RecordedCall) {
     const body = onlyFields('listing', this.json(call), ['language', 'title', 'shortDescription', 'fullDescription', 'video']);
-    if (checkLanguage('language', language) !== body.language) throw bad(`The language in the path (${language}) and in the body (${String(body.language)}) differ.`);
+    if (checkLanguage('language', language) !== body.language)
+      throw bad(`The language in the path (${language}) and in the body (${String(body.language)}) differ.`);
     const listing: Record<string, string> = { language };
     for (const [field, max] of Object.entries(textLimits)) listing[field] = checkText(field, body[field], max, field === 'fullDescription');
     edit.listings.set(language, listing);
@@ -334,8 +446,10 @@ export class PublisherStandIn {
 
   /** An image's language must be one of the listing's. */
   private imageKey(edit: Edit, language: string, imageType: string): string {
-    if (!edit.listings.has(checkLanguage('language', language))) throw new ApiError(404, `No listing for language ${language}.`, 'notFound');
-    if (imageTypes[imageType] === undefined) throw bad(`Invalid value at 'image_type' (type.googleapis.com/google.play.publishing.v3.AppImageType), "${imageType}"`);
+    if (!edit.listings.has(checkLanguage('language', language)))
+      throw new ApiError(404, `No listing for language ${language}.`, 'notFound');
+    if (imageTypes[imageType] === undefined)
+      throw bad(`Invalid value at 'image_type' (type.googleapis.com/google.play.publishing.v3.AppImageType), "${imageType}"`);
     return `${language}/${imageType}`;
   }
 
@@ -352,7 +466,12 @@ export class PublisherStandIn {
     checkImage(imageType, call.contentType, call.body);
     const images = edit.images.get(key) ?? [];
     if (images.length >= (imageType.endsWith('Screenshots') ? 8 : 1)) throw bad(`Too many images of type ${imageType}.`);
-    const image = { id: sha('sha1', call.body).slice(0, 16), sha1: sha('sha1', call.body), sha256: sha('sha256', call.body), url: `${this.rootUrl}images/${sha('sha1', call.body)}` };
+    const image = {
+      id: sha('sha1', call.body).slice(0, 16),
+      sha1: sha('sha1', call.body),
+      sha256: sha('sha256', call.body),
+      url: `${this.rootUrl}images/${sha('sha1', call.body)}`,
+    };
     edit.images.set(key, [...images, image]);
     return { image };
   }
@@ -370,23 +489,33 @@ export class PublisherStandIn {
 
   private validate(edit: Edit) {
     for (const bundle of edit.bundles) {
-      if (![...edit.tracks.values()].flat().some((release) => release.versionCodes.includes(String(bundle.versionCode)))) throw bad(`Version code ${bundle.versionCode} is not on any track.`);
+      if (![...edit.tracks.values()].flat().some((release) => release.versionCodes.includes(String(bundle.versionCode))))
+        throw bad(`Version code ${bundle.versionCode} is not on any track.`);
     }
     return this.appEdit(edit);
   }
 
   private commit(edit: Edit, call: RecordedCall) {
     const { changesNotSentForReview, changesInReviewBehavior } = call.query;
-    if (changesNotSentForReview !== undefined && !['true', 'false'].includes(changesNotSentForReview)) throw bad(`Invalid value for changesNotSentForReview: "${changesNotSentForReview}".`);
+    if (changesNotSentForReview !== undefined && !['true', 'false'].includes(changesNotSentForReview))
+      throw bad(`Invalid value for changesNotSentForReview: "${changesNotSentForReview}".`);
     const behaviours = ['CHANGES_IN_REVIEW_BEHAVIOR_TYPE_UNSPECIFIED', 'CANCEL_IN_REVIEW_AND_SUBMIT', 'ERROR_IF_IN_REVIEW'];
-    if (changesInReviewBehavior !== undefined && !behaviours.includes(changesInReviewBehavior)) throw bad(`Invalid value for changesInReviewBehavior: "${changesInReviewBehavior}".`);
+    if (changesInReviewBehavior !== undefined && !behaviours.includes(changesInReviewBehavior))
+      throw bad(`Invalid value for changesInReviewBehavior: "${changesInReviewBehavior}".`);
     const { app } = edit;
     if (app.reviewsByHand && changesNotSentForReview !== 'true') {
-      throw bad('Changes cannot be sent for review automatically. Please set the query parameter changesNotSentForReview to true. Once committed, the changes in this edit can be sent for review from the Google Play Console UI.');
+      throw bad(
+        'Changes cannot be sent for review automatically. Please set the query parameter changesNotSentForReview to true. Once committed, the changes in this edit can be sent for review from the Google Play Console UI.',
+      );
     }
-    if (!app.reviewsByHand && changesNotSentForReview !== undefined) throw bad('Changes are sent for review automatically. The query parameter changesNotSentForReview must not be set.');
+    if (!app.reviewsByHand && changesNotSentForReview !== undefined)
+      throw bad('Changes are sent for review automatically. The query parameter changesNotSentForReview must not be set.');
     if (app.changesInReview && changesInReviewBehavior === 'ERROR_IF_IN_REVIEW') {
-      throw new ApiError(400, 'You already have changes in review. Cancel this review or wait for it to complete before you try again. See https://developers.google.com/android-publisher/api-ref/rest/v3/applications.tracks.releases', 'CHANGES_ALREADY_IN_REVIEW');
+      throw new ApiError(
+        400,
+        'You already have changes in review. Cancel this review or wait for it to complete before you try again. See https://developers.google.com/android-publisher/api-ref/rest/v3/applications.tracks.releases',
+        'CHANGES_ALREADY_IN_REVIEW',
+      );
     }
     // Internal testing is not reviewed; a release on another track, sent for review, is in review until the store decides.
     const reviewed = [...edit.changedTracks].some((track) => track !== 'internal');
@@ -430,13 +559,16 @@ export class PublisherStandIn {
   private checkRequest(request: IncomingMessage, route: Route, call: RecordedCall): void {
     const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
     const scope = token === undefined ? undefined : this.issuedTokens.get(token);
-    if (scope === undefined) throw new ApiError(401, 'Request is missing required authentication credential. Expected OAuth 2 access token.', 'required');
-    if (scope !== publisherScope) throw new ApiError(403, 'Request had insufficient authentication scopes.', 'ACCESS_TOKEN_SCOPE_INSUFFICIENT');
+    if (scope === undefined)
+      throw new ApiError(401, 'Request is missing required authentication credential. Expected OAuth 2 access token.', 'required');
+    if (scope !== publisherScope)
+      throw new ApiError(403, 'Request had insufficient authentication scopes.', 'ACCESS_TOKEN_SCOPE_INSUFFICIENT');
     const unknown = Object.keys(call.query).find((key) => !systemParameters.includes(key) && !(route.query ?? []).includes(key));
     if (unknown !== undefined) throw bad(`Invalid JSON payload received. Unknown name "${unknown}": Cannot bind query parameter.`);
     const bodyless = ['edits.validate', 'edits.commit', 'edits.delete', 'images.deleteall', 'bundles.list', 'tracks.get'];
     if (bodyless.includes(route.name) && call.body.length > 0) throw bad('The request body must be empty.');
-    if (route.name === 'edits.insert' && call.body.length > 0 && JSON.stringify(this.json(call)) !== '{}') throw bad('An edit is inserted with an empty AppEdit.');
+    if (route.name === 'edits.insert' && call.body.length > 0 && JSON.stringify(this.json(call)) !== '{}')
+      throw bad('An edit is inserted with an empty AppEdit.');
   }
 
   /** Takes the first fault set for this call, counting it down. */
@@ -476,7 +608,11 @@ export class PublisherStandIn {
     if (fault?.fault === 'reset') return void request.socket.destroy();
     if (fault?.fault === 'refuse' || fault?.fault === 'busy') {
       const status = fault.status ?? (fault.fault === 'busy' ? 503 : 400);
-      return reply(status, errorBody(status, fault.message ?? 'The service is currently unavailable.', fault.reason), fault.retryAfter === undefined ? {} : { 'retry-after': fault.retryAfter });
+      return reply(
+        status,
+        errorBody(status, fault.message ?? 'The service is currently unavailable.', fault.reason),
+        fault.retryAfter === undefined ? {} : { 'retry-after': fault.retryAfter },
+      );
     }
     let status = 200;
     let answer: unknown;
@@ -491,7 +627,12 @@ export class PublisherStandIn {
       }
     } catch (caught) {
       const error = caught instanceof ApiError ? caught : new ApiError(500, `the stand-in failed: ${String(caught)}`, 'backendError');
-      return reply(error.status, call.name === 'token' ? { error: error.reason, error_description: error.message } : errorBody(error.status, error.message, error.reason));
+      return reply(
+        error.status,
+        call.name === 'token'
+          ? { error: error.reason, error_description: error.message }
+          : errorBody(error.status, error.message, error.reason),
+      );
     }
     // The request was carried out; its answer is lost on the way back.
     if (fault?.fault === 'lost') return void request.socket.destroy();
@@ -505,12 +646,27 @@ export class PublisherStandIn {
     if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !header || !claims || !signature) {
       throw new ApiError(400, 'Invalid grant_type or assertion.', 'invalid_request');
     }
-    const signed = verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), this.serviceAccount.publicKey, Buffer.from(signature, 'base64url'));
-    const payload = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { iss?: string; aud?: string; scope?: string; exp?: number; iat?: number };
+    const signed = verify(
+      'RSA-SHA256',
+      Buffer.from(`${header}.${claims}`),
+      this.serviceAccount.publicKey,
+      Buffer.from(signature, 'base64url'),
+    );
+    const payload = JSON.parse(Buffer.from(claims, 'base64url').toString()) as {
+      iss?: string;
+      aud?: string;
+      scope?: string;
+      exp?: number;
+      iat?: number;
+    };
     const now = Date.now() / 1000;
     if (!signed || payload.iss !== this.serviceAccount.email) throw new ApiError(400, 'Invalid JWT Signature.', 'invalid_grant');
     if (payload.aud !== issuerTokenUrl || !(payload.exp! > now) || !(Math.abs(payload.iat! - now) < 300)) {
-      throw new ApiError(400, 'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.', 'invalid_grant');
+      throw new ApiError(
+        400,
+        'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.',
+        'invalid_grant',
+      );
     }
     const accessToken = `ya29.stand-in-${randomBytes(16).toString('hex')}`;
     this.issuedTokens.set(accessToken, payload.scope ?? '');
@@ -527,7 +683,11 @@ export interface TestServiceAccount {
 
 export function throwawayServiceAccount(): TestServiceAccount {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  return { email: 'smoke-uploader@vund-smoke-test.iam.gserviceaccount.com', publicKey, privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
+  return {
+    email: 'smoke-uploader@vund-smoke-test.iam.gserviceaccount.com',
+    publicKey,
+    privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  };
 }
 
 /**
@@ -549,7 +709,9 @@ export function standInForTests(packageName: string) {
   /** The official client as the account, its token requests sent to the stand-in. */
   const client = (scope = publisherScope): androidpublisher_v3.Androidpublisher => {
     const auth = new JWT({ email: account.email, key: account.privateKeyPem, scopes: [scope] });
-    auth.transporter.interceptors.request.add({ resolved: async (options) => ({ ...options, url: options.url.href === issuerTokenUrl ? new URL(addresses.tokenUri) : options.url }) });
+    auth.transporter.interceptors.request.add({
+      resolved: async (options) => ({ ...options, url: options.url.href === issuerTokenUrl ? new URL(addresses.tokenUri) : options.url }),
+    });
     return androidpublisher({ version: 'v3', auth });
   };
   return { standIn, account, addresses, ready, client };

@@ -28,7 +28,9 @@ async function withEntry(bundle: string, name: string, data: Uint8Array): Promis
   return file;
 }
 
-export async function releaseBuilds(runBuild: (args: readonly string[], env: Record<string, string>) => Promise<CommandRun>): Promise<ReleaseBuilds> {
+export async function releaseBuilds(
+  runBuild: (args: readonly string[], env: Record<string, string>) => Promise<CommandRun>,
+): Promise<ReleaseBuilds> {
   const key = await makeTestKey();
   const build = async (args: string[]) => {
     const outDir = await temporaryDir('release-build');
@@ -36,12 +38,29 @@ export async function releaseBuilds(runBuild: (args: readonly string[], env: Rec
     assert.equal(run.code, 0, run.output);
     return outDir;
   };
-  const [releaseOut, versionTwoOut, oldTargetOut] = await Promise.all([build([]), build(['--version-code', '2']), build(['--target-sdk', '35'])]);
+  const [releaseOut, versionTwoOut, oldTargetOut] = await Promise.all([
+    build([]),
+    build(['--version-code', '2']),
+    build(['--target-sdk', '35']),
+  ]);
   const release = artifactPaths(releaseOut).aab;
   const unsignedEntry = await withEntry(release, 'base/assets/added.txt', Buffer.from('added after signing'));
   const large = await withEntry(release, 'base/assets/noise.bin', randomBytes(3 * 1024 * 1024));
-  await runTool('sign the large bundle', 'jarsigner', ['-keystore', key.SMOKE_KEYSTORE!, '-storetype', 'PKCS12', '-storepass:env', 'SMOKE_KEYSTORE_PASSWORD', large, key.SMOKE_KEY_ALIAS!], { env: key });
-  return { releaseOut, release, versionTwo: artifactPaths(versionTwoOut).aab, oldTargetOut, oldTarget: artifactPaths(oldTargetOut).aab, unsignedEntry, large };
+  await runTool(
+    'sign the large bundle',
+    'jarsigner',
+    ['-keystore', key.SMOKE_KEYSTORE!, '-storetype', 'PKCS12', '-storepass:env', 'SMOKE_KEYSTORE_PASSWORD', large, key.SMOKE_KEY_ALIAS!],
+    { env: key },
+  );
+  return {
+    releaseOut,
+    release,
+    versionTwo: artifactPaths(versionTwoOut).aab,
+    oldTargetOut,
+    oldTarget: artifactPaths(oldTargetOut).aab,
+    unsignedEntry,
+    large,
+  };
 }
 
 /** A service account's key file, as the Cloud console gives it, naming the token endpoint given. */

@@ -3,9 +3,17 @@ import { test } from 'node:test';
 import { mainThreadTime, type TraceEvent } from '../../tools/bench/main-thread.ts';
 
 const url = 'file:///tmp/app.html';
-const onMain = (name: string, ts: number, dur: number, data?: { url: string }): TraceEvent => ({ name, ph: 'X', pid: 1, tid: 1, ts, dur, ...(data ? { args: { data } } : {}) });
+const onMain = (name: string, ts: number, dur: number, data?: { url: string }): TraceEvent => ({
+  name,
+  ph: 'X',
+  pid: 1,
+  tid: 1,
+  ts,
+  dur,
+  ...(data ? { args: { data } } : {}),
+});
 
-test('main-thread time counts the tasks from the commit to the first paint once each, and the page\'s own script apart', () => {
+test("main-thread time counts the tasks from the commit to the first paint once each, and the page's own script apart", () => {
   const events: TraceEvent[] = [
     onMain('RunTask', 0, 500),
     onMain('DocumentLoader::CommitNavigation', 1000, 300),

@@ -31,11 +31,18 @@ test('a step starts only after the steps that write what it reads, and independe
   const events: string[] = [];
   const lines: string[] = [];
   await runSteps(
-    [recorded(events, 'slow', 30, { writes: ['a'] }), recorded(events, 'fast', 5, { writes: ['b'] }), recorded(events, 'after both', 1, { reads: ['a', 'b'] })],
+    [
+      recorded(events, 'slow', 30, { writes: ['a'] }),
+      recorded(events, 'fast', 5, { writes: ['b'] }),
+      recorded(events, 'after both', 1, { reads: ['a', 'b'] }),
+    ],
     (line) => lines.push(line),
   );
   assert.deepEqual(events, ['start slow', 'start fast', 'end fast', 'end slow', 'start after both', 'end after both']);
-  assert.deepEqual(lines.map((line) => line.replace(/ \(\d+ ms\)/, '')), ['[1/3] fast', '[2/3] slow', '[3/3] after both']);
+  assert.deepEqual(
+    lines.map((line) => line.replace(/ \(\d+ ms\)/, '')),
+    ['[1/3] fast', '[2/3] slow', '[3/3] after both'],
+  );
 });
 
 test('each step hands back what it made, by its name', async () => {
@@ -46,7 +53,14 @@ test('each step hands back what it made, by its name', async () => {
 test('after a failure, running steps finish first, steps that read its files never start, and the failure is thrown', async () => {
   const events: string[] = [];
   await assert.rejects(
-    runSteps([recorded(events, 'broken', 1, { writes: ['x'] }, true), recorded(events, 'long', 30), recorded(events, 'needs broken', 1, { reads: ['x'] })], () => {}),
+    runSteps(
+      [
+        recorded(events, 'broken', 1, { writes: ['x'] }, true),
+        recorded(events, 'long', 30),
+        recorded(events, 'needs broken', 1, { reads: ['x'] }),
+      ],
+      () => {},
+    ),
     /broken failed/,
   );
   assert.deepEqual(events, ['start broken', 'start long', 'end broken', 'end long']);
@@ -56,7 +70,11 @@ test('after a failure nothing new starts, not even a step unrelated to it', asyn
   const events: string[] = [];
   await assert.rejects(
     runSteps(
-      [recorded(events, 'broken', 1, {}, true), recorded(events, 'slow', 30, { writes: ['s'] }), recorded(events, 'after slow', 1, { reads: ['s'] })],
+      [
+        recorded(events, 'broken', 1, {}, true),
+        recorded(events, 'slow', 30, { writes: ['s'] }),
+        recorded(events, 'after slow', 1, { reads: ['s'] }),
+      ],
       () => {},
     ),
     /broken failed/,
@@ -65,9 +83,21 @@ test('after a failure nothing new starts, not even a step unrelated to it', asyn
 });
 
 const mistakes: ReadonlyArray<{ mistake: string; steps: (events: string[]) => Step[]; says: RegExp }> = [
-  { mistake: 'a file that no step writes', steps: (e) => [recorded(e, 'fine', 1), recorded(e, 'orphan', 1, { reads: ['missing'] })], says: /build step "orphan" reads missing, which no step writes/ },
-  { mistake: 'a file that two steps write', steps: (e) => [recorded(e, 'one', 1, { writes: ['f'] }), recorded(e, 'two', 1, { writes: ['f'] })], says: /build steps "one" and "two" both write f/ },
-  { mistake: 'two steps of one name', steps: (e) => [recorded(e, 'same', 1, { writes: ['a'] }), recorded(e, 'same', 1, { writes: ['b'] })], says: /two build steps are called "same"/ },
+  {
+    mistake: 'a file that no step writes',
+    steps: (e) => [recorded(e, 'fine', 1), recorded(e, 'orphan', 1, { reads: ['missing'] })],
+    says: /build step "orphan" reads missing, which no step writes/,
+  },
+  {
+    mistake: 'a file that two steps write',
+    steps: (e) => [recorded(e, 'one', 1, { writes: ['f'] }), recorded(e, 'two', 1, { writes: ['f'] })],
+    says: /build steps "one" and "two" both write f/,
+  },
+  {
+    mistake: 'two steps of one name',
+    steps: (e) => [recorded(e, 'same', 1, { writes: ['a'] }), recorded(e, 'same', 1, { writes: ['b'] })],
+    says: /two build steps are called "same"/,
+  },
   {
     mistake: 'steps that wait for each other',
     steps: (e) => [recorded(e, 'p', 1, { reads: ['q'], writes: ['p'] }), recorded(e, 'q', 1, { reads: ['p'], writes: ['q'] })],
@@ -83,13 +113,24 @@ const mistakes: ReadonlyArray<{ mistake: string; steps: (events: string[]) => St
     ],
     says: /ring: "a" → "c" → "b" → "a"$/,
   },
-  { mistake: 'a mark that no step makes', steps: (e) => [recorded(e, 'waiting', 1, { after: ['never'] })], says: /build step "waiting" comes after never, which no step marks/ },
-  { mistake: 'a mark that two steps make', steps: (e) => [recorded(e, 'one', 1, { marks: ['m'] }), recorded(e, 'two', 1, { marks: ['m'] })], says: /build steps "one" and "two" both mark m/ },
+  {
+    mistake: 'a mark that no step makes',
+    steps: (e) => [recorded(e, 'waiting', 1, { after: ['never'] })],
+    says: /build step "waiting" comes after never, which no step marks/,
+  },
+  {
+    mistake: 'a mark that two steps make',
+    steps: (e) => [recorded(e, 'one', 1, { marks: ['m'] }), recorded(e, 'two', 1, { marks: ['m'] })],
+    says: /build steps "one" and "two" both mark m/,
+  },
 ];
 for (const { mistake, steps, says } of mistakes) {
   test(`${mistake} is a mistake in the list, found before anything runs`, async () => {
     const events: string[] = [];
-    await assert.rejects(runSteps(steps(events), () => {}), says);
+    await assert.rejects(
+      runSteps(steps(events), () => {}),
+      says,
+    );
     assert.deepEqual(events, []);
   });
 }
@@ -109,5 +150,9 @@ test('a step that comes after a mark starts when the step that marks it ends, an
     () => {},
   );
   assert.deepEqual(events, ['start check', 'start make input', 'end make input', 'end check', 'sign']);
-  assert.deepEqual(handed, [{ reads: { input: 'in.apk' }, writes: { output: 'out.apk' } }], 'a step sees its own files by role, and nothing else');
+  assert.deepEqual(
+    handed,
+    [{ reads: { input: 'in.apk' }, writes: { output: 'out.apk' } }],
+    'a step sees its own files by role, and nothing else',
+  );
 });

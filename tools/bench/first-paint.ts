@@ -59,7 +59,12 @@ async function writeVariants(browser: Browser, dir: string, outDir: string): Pro
 
 /** A fresh tab of a phone's size; throttled, of a low-end phone's speed too: CPU 4× slower through the DevTools protocol. */
 async function phoneTab(browser: Browser, throttled: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   if (throttled) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return page;
@@ -107,7 +112,11 @@ async function tracedSample(browser: Browser, url: string): Promise<MainThreadTi
  * Loads the variants in ABBA order (A B C D, then D C B A, …), so that a
  * drift over the run weighs on all of them alike, after one warm-up each.
  */
-async function inTurn<T>(rounds: number, urls: Record<Variant, string>, sample: (url: string) => Promise<T>): Promise<Record<Variant, T[]>> {
+async function inTurn<T>(
+  rounds: number,
+  urls: Record<Variant, string>,
+  sample: (url: string) => Promise<T>,
+): Promise<Record<Variant, T[]>> {
   for (const variant of variants) await sample(urls[variant]);
   const samples = Object.fromEntries(variants.map((v) => [v, [] as T[]])) as Record<Variant, T[]>;
   for (let round = 0; round < rounds; round++) {
@@ -122,7 +131,12 @@ export interface FirstPaintRuns {
   readonly traces: Record<Variant, MainThreadTime[]>;
 }
 
-export async function measureFirstPaint(outDir: string, paintRounds: number, traceRounds: number, progress: (line: string) => void): Promise<FirstPaintRuns> {
+export async function measureFirstPaint(
+  outDir: string,
+  paintRounds: number,
+  traceRounds: number,
+  progress: (line: string) => void,
+): Promise<FirstPaintRuns> {
   const scratch = await mkdtemp(join(tmpdir(), 'vund-bench-pages-'));
   const browser = await launchChromium(['--enable-precise-memory-info']);
   try {

@@ -22,7 +22,8 @@ function keyWeakness(certificate: X509Certificate): string | undefined {
     const bits = details.modulusLength ?? 0;
     return bits >= minimumRsaBits ? undefined : `is RSA of ${bits} bits`;
   }
-  if (key.asymmetricKeyType === 'ec') return acceptedCurves.has(details.namedCurve ?? '') ? undefined : `is EC on the curve ${details.namedCurve ?? 'unknown'}`;
+  if (key.asymmetricKeyType === 'ec')
+    return acceptedCurves.has(details.namedCurve ?? '') ? undefined : `is EC on the curve ${details.namedCurve ?? 'unknown'}`;
   return `is ${(key.asymmetricKeyType ?? 'of an unknown kind').toUpperCase()}`;
 }
 
@@ -37,11 +38,15 @@ export function checkCertificate(keytoolOutput: string, what: string, now = new 
   if (pem === undefined) throw new Error(`keytool exported no certificate for ${what}:\n${keytoolOutput}`);
   const certificate = new X509Certificate(pem);
   const weakness = keyWeakness(certificate);
-  if (weakness !== undefined) throw new UserError(`${what} ${weakness}: sign with an RSA key of ${minimumRsaBits} bits or more, or an EC key on P-256 or larger`);
+  if (weakness !== undefined)
+    throw new UserError(`${what} ${weakness}: sign with an RSA key of ${minimumRsaBits} bits or more, or an EC key on P-256 or larger`);
   const [from, until] = [new Date(certificate.validFrom), new Date(certificate.validTo)];
-  if (from > now) throw new UserError(`${what} is not valid before ${day(from)}: check the machine's clock, or use a key whose certificate is valid now`);
+  if (from > now)
+    throw new UserError(`${what} is not valid before ${day(from)}: check the machine's clock, or use a key whose certificate is valid now`);
   if (until < now) throw new UserError(`${what} expired on ${day(until)}: sign with a key whose certificate is valid now`);
   if (until < validUntilAtLeast) {
-    throw new UserError(`${what} expires on ${day(until)}, before ${day(validUntilAtLeast)}, which the store requires of signing keys: make one valid for longer (keytool -validity 10000)`);
+    throw new UserError(
+      `${what} expires on ${day(until)}, before ${day(validUntilAtLeast)}, which the store requires of signing keys: make one valid for longer (keytool -validity 10000)`,
+    );
   }
 }

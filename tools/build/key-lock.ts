@@ -11,7 +11,10 @@ const pollMs = 100;
 async function isAbandoned(lock: string): Promise<boolean> {
   const holder = Number.parseInt(await readFile(lock, 'utf8').catch(() => ''), 10);
   if (Number.isInteger(holder)) return !isRunning(holder);
-  const made = await stat(lock).then((found) => found.mtimeMs, () => Date.now());
+  const made = await stat(lock).then(
+    (found) => found.mtimeMs,
+    () => Date.now(),
+  );
   return Date.now() - made > pollMs * 50;
 }
 

@@ -17,7 +17,11 @@ function linkTarget(name: string): string {
 }
 
 function isOurs(outDir: string, name: string): boolean {
-  return ourNames.has(name) || earlierWorkFolder.test(name) || [currentSetName, ...artifactLinks].some((made) => isSwapLeftover(join(outDir, made), name));
+  return (
+    ourNames.has(name) ||
+    earlierWorkFolder.test(name) ||
+    [currentSetName, ...artifactLinks].some((made) => isSwapLeftover(join(outDir, made), name))
+  );
 }
 
 /**
@@ -28,7 +32,8 @@ async function refuseStrangerAt(outDir: string, name: string, flag: string): Pro
   const path = join(outDir, name);
   const found = await lstat(path).catch(() => undefined);
   if (found === undefined || found.isSymbolicLink() || found.isFile()) return;
-  const earlierPage = name === artifactNames.page.split(sep)[0] && found.isDirectory() && (await readdir(path)).every((entry) => entry === 'index.html');
+  const earlierPage =
+    name === artifactNames.page.split(sep)[0] && found.isDirectory() && (await readdir(path)).every((entry) => entry === 'index.html');
   if (!earlierPage) throw new UserError(`${flag} ${outDir} holds ${name}, which no build made: move it away, or give another folder`);
 }
 
@@ -47,11 +52,14 @@ export async function checkOutDir(outDir: string, flag = '--out-dir'): Promise<v
     const target = await readlink(outDir).catch(() => 'a missing folder');
     throw new UserError(`${flag} ${outDir} is a symbolic link to ${target}, which does not exist: create that folder, or give another`);
   });
-  if (!(await stat(resolved)).isDirectory()) throw new UserError(`${flag} ${outDir} is a file, not a folder: give a folder for the artifacts`);
+  if (!(await stat(resolved)).isDirectory())
+    throw new UserError(`${flag} ${outDir} is a file, not a folder: give a folder for the artifacts`);
   const root = await realpath(projectRoot);
   const fromHere = relative(resolved, root);
   if (fromHere === '' || !fromHere.startsWith('..')) {
-    throw new UserError(`${flag} ${outDir} holds the project's own sources: give an empty folder or an earlier output folder, such as the project's dist/`);
+    throw new UserError(
+      `${flag} ${outDir} holds the project's own sources: give an empty folder or an earlier output folder, such as the project's dist/`,
+    );
   }
   const names = await readdir(resolved).catch((error: unknown) => {
     throw fileProblem(error, `${flag} ${outDir}`);
@@ -59,7 +67,9 @@ export async function checkOutDir(outDir: string, flag = '--out-dir'): Promise<v
   const strangers = names.filter((name) => !isOurs(resolved, name));
   if (strangers.length > 0) {
     const shown = strangers.sort().slice(0, 3).join(', ');
-    throw new UserError(`${flag} ${outDir} is not empty and is not an earlier output folder (it holds ${shown}): give an empty or new folder`);
+    throw new UserError(
+      `${flag} ${outDir} is not empty and is not an earlier output folder (it holds ${shown}): give an empty or new folder`,
+    );
   }
   for (const name of artifactLinks) await refuseStrangerAt(resolved, name, flag);
 }
@@ -69,7 +79,8 @@ export async function prepareOutDir(outDir: string, flag = '--out-dir'): Promise
   try {
     await mkdir(outDir, { recursive: true });
     for (const name of [currentSetName, ...artifactLinks]) await cleanSwapLeftovers(join(outDir, name));
-    for (const name of (await readdir(outDir)).filter((entry) => earlierWorkFolder.test(entry))) await rm(join(outDir, name), { recursive: true, force: true });
+    for (const name of (await readdir(outDir)).filter((entry) => earlierWorkFolder.test(entry)))
+      await rm(join(outDir, name), { recursive: true, force: true });
   } catch (error) {
     throw fileProblem(error, `${flag} ${outDir}`);
   }

@@ -24,11 +24,12 @@ const maxVersionCode = 2_100_000_000;
 const lowestMinSdk = 21;
 
 const javaReservedWords = new Set(
-  ('abstract assert boolean break byte case catch char class const continue default do double else enum extends ' +
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double else enum extends ' +
     'false final finally float for goto if implements import instanceof int interface long native new null package ' +
     'private protected public return short static strictfp super switch synchronized this throw throws transient ' +
-    'true try void volatile while')
-    .split(' '),
+    'true try void volatile while'
+  ).split(' '),
 );
 
 /**
@@ -44,7 +45,9 @@ export const longestAppId = 223;
  */
 function newestApiLevel(): number {
   const listing = dirname(createRequire(import.meta.url).resolve('@nativescript/types-android/lib/android/android-declarations.d.ts'));
-  const levels = readdirSync(listing).map((name) => /^android-platform-(\d+)\.d\.ts$/.exec(name)?.[1]).filter((level) => level !== undefined);
+  const levels = readdirSync(listing)
+    .map((name) => /^android-platform-(\d+)\.d\.ts$/.exec(name)?.[1])
+    .filter((level) => level !== undefined);
   return Math.max(...levels.map(Number));
 }
 
@@ -85,10 +88,32 @@ export const appIdFlag = stringFlag({
 /** The build's flags, each with its default and its check. */
 export const buildFlags = {
   'app-id': appIdFlag,
-  'version-code': stringFlag({ value: 'N', help: 'whole number, higher for every upload', default: '1', check: wholeNumber(1, maxVersionCode) }),
-  'version-name': stringFlag({ value: 'TEXT', help: 'version shown to users', default: packageVersion, defaultHelp: 'the version in package.json', check: nonEmpty }),
-  label: stringFlag({ value: 'TEXT', help: 'name under the launcher icon', default: listingTitle, defaultHelp: "the listing's title.txt", check: nonEmpty }),
-  'min-sdk': stringFlag({ value: 'N', help: 'lowest Android API level that can install the app', default: '24', check: wholeNumber(lowestMinSdk, 1000) }),
+  'version-code': stringFlag({
+    value: 'N',
+    help: 'whole number, higher for every upload',
+    default: '1',
+    check: wholeNumber(1, maxVersionCode),
+  }),
+  'version-name': stringFlag({
+    value: 'TEXT',
+    help: 'version shown to users',
+    default: packageVersion,
+    defaultHelp: 'the version in package.json',
+    check: nonEmpty,
+  }),
+  label: stringFlag({
+    value: 'TEXT',
+    help: 'name under the launcher icon',
+    default: listingTitle,
+    defaultHelp: "the listing's title.txt",
+    check: nonEmpty,
+  }),
+  'min-sdk': stringFlag({
+    value: 'N',
+    help: 'lowest Android API level that can install the app',
+    default: '24',
+    check: wholeNumber(lowestMinSdk, 1000),
+  }),
   'target-sdk': stringFlag({
     value: 'N',
     help: 'API level the app is built and tested for',
@@ -100,7 +125,8 @@ export const buildFlags = {
 
 /** The settings from the parsed flags, with the rules that join two flags. */
 export function settingsFrom(flags: FlagValues<typeof buildFlags>): Settings {
-  if (flags['min-sdk'] > flags['target-sdk']) throw new UserError(`--min-sdk ${flags['min-sdk']} is above --target-sdk ${flags['target-sdk']}`);
+  if (flags['min-sdk'] > flags['target-sdk'])
+    throw new UserError(`--min-sdk ${flags['min-sdk']} is above --target-sdk ${flags['target-sdk']}`);
   return {
     appId: flags['app-id'],
     versionCode: flags['version-code'],

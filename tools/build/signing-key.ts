@@ -61,7 +61,8 @@ function checkPasswordFile(setting: string, file: string): void {
   } catch (error) {
     throw fileProblem(error, `${setting} names ${file}`);
   }
-  if (!found.isFile()) throw new UserError(`${setting} names ${file}, which is not a regular file: put the password in a plain file and name that`);
+  if (!found.isFile())
+    throw new UserError(`${setting} names ${file}, which is not a regular file: put the password in a plain file and name that`);
 }
 
 function passwordFrom(io: CommandIo, variable: string): PasswordSource | undefined {
@@ -80,7 +81,13 @@ function keyFromEnvironment(io: CommandIo): SigningKey | undefined {
   const env = io.env;
   const named = env.SMOKE_KEYSTORE;
   if (!named) {
-    const stray = ['SMOKE_KEY_ALIAS', 'SMOKE_KEYSTORE_PASSWORD', 'SMOKE_KEYSTORE_PASSWORD_FILE', 'SMOKE_KEY_PASSWORD', 'SMOKE_KEY_PASSWORD_FILE'].filter((name) => env[name]);
+    const stray = [
+      'SMOKE_KEY_ALIAS',
+      'SMOKE_KEYSTORE_PASSWORD',
+      'SMOKE_KEYSTORE_PASSWORD_FILE',
+      'SMOKE_KEY_PASSWORD',
+      'SMOKE_KEY_PASSWORD_FILE',
+    ].filter((name) => env[name]);
     if (stray.length > 0) throw new UserError(`${stray.join(', ')} set, but SMOKE_KEYSTORE is not: set it to the keystore's path`);
     return undefined;
   }
@@ -133,19 +140,31 @@ async function makeDebugKey(io: CommandIo, files: DebugKeyFiles): Promise<void> 
     const pending = { keystore: join(pendingDir, 'debug.keystore'), passwordFile: join(pendingDir, 'debug.keystore.password') };
     await writeFile(pending.passwordFile, `${randomBytes(24).toString('hex')}\n`, { mode: 0o600 });
     const pendingPassword: PasswordSource = { kind: 'file', from: pending.passwordFile, setting: 'the debug key' };
-    await runTool('make debug key', 'keytool', [
-      '-J-Duser.language=en',
-      '-genkeypair',
-      '-keystore', pending.keystore,
-      '-storetype', 'PKCS12',
-      '-alias', 'debug',
-      '-keyalg', 'RSA',
-      '-keysize', '2048',
-      '-validity', '10000',
-      '-dname', `CN=${debugKeyName}`,
-      ...javaToolPassword('storepass', pendingPassword),
-      ...javaToolPassword('keypass', pendingPassword),
-    ], { signal: io.signal });
+    await runTool(
+      'make debug key',
+      'keytool',
+      [
+        '-J-Duser.language=en',
+        '-genkeypair',
+        '-keystore',
+        pending.keystore,
+        '-storetype',
+        'PKCS12',
+        '-alias',
+        'debug',
+        '-keyalg',
+        'RSA',
+        '-keysize',
+        '2048',
+        '-validity',
+        '10000',
+        '-dname',
+        `CN=${debugKeyName}`,
+        ...javaToolPassword('storepass', pendingPassword),
+        ...javaToolPassword('keypass', pendingPassword),
+      ],
+      { signal: io.signal },
+    );
     await chmod(pending.keystore, 0o600);
     // The password first: a keystore is never there without it.
     await rename(pending.passwordFile, files.passwordFile);
@@ -163,7 +182,14 @@ async function makeDebugKey(io: CommandIo, files: DebugKeyFiles): Promise<void> 
 async function debugKey(io: CommandIo): Promise<SigningKey> {
   const files = debugKeyFiles(io.env);
   const password: PasswordSource = { kind: 'file', from: files.passwordFile, setting: 'the debug key' };
-  const key = { keystore: files.keystore, alias: 'debug', storePassword: password, keyPassword: password, isDebugKey: true, passwordEnv: {} };
+  const key = {
+    keystore: files.keystore,
+    alias: 'debug',
+    storePassword: password,
+    keyPassword: password,
+    isDebugKey: true,
+    passwordEnv: {},
+  };
   const existing = existingDebugKey(files, key);
   if (existing) return existing;
   const where = `the debug key's folder ${files.dir} (set XDG_CONFIG_HOME to move it, or SMOKE_KEYSTORE to sign with a key of your own)`;
@@ -223,7 +249,14 @@ export function explainKeyFailure(step: string, key: SigningKey, error: unknown)
  */
 export async function checkSigningKey(key: SigningKey, signal: AbortSignal): Promise<void> {
   const step = 'check signing key';
-  const keystore = ['-J-Duser.language=en', '-keystore', key.keystore, '-alias', key.alias, ...javaToolPassword('storepass', key.storePassword)];
+  const keystore = [
+    '-J-Duser.language=en',
+    '-keystore',
+    key.keystore,
+    '-alias',
+    key.alias,
+    ...javaToolPassword('storepass', key.storePassword),
+  ];
   const options = { env: key.passwordEnv, signal };
   const [certificate] = await Promise.all([
     runTool(step, 'keytool', ['-exportcert', '-rfc', ...keystore], options),

@@ -116,7 +116,10 @@ function dependencies(steps: readonly Step[]): Map<Step, Step[]> {
  * first failure nothing new starts, the steps still running finish, and the
  * first failure is thrown.
  */
-export async function runSteps<const Steps extends readonly Step[]>(steps: Steps, log: (line: string) => void): Promise<StepResults<Steps>> {
+export async function runSteps<const Steps extends readonly Step[]>(
+  steps: Steps,
+  log: (line: string) => void,
+): Promise<StepResults<Steps>> {
   const waitsFor = dependencies(steps);
   const width = String(steps.length).length;
   let finished = 0;

@@ -20,7 +20,9 @@ export interface Flag<Value> {
 
 export type Flags = Readonly<Record<string, Flag<unknown>>>;
 
-export type FlagValues<Declared extends Flags> = { readonly [Name in keyof Declared]: Declared[Name] extends Flag<infer Value> ? Value : never };
+export type FlagValues<Declared extends Flags> = {
+  readonly [Name in keyof Declared]: Declared[Name] extends Flag<infer Value> ? Value : never;
+};
 
 type Check<Value> = (text: string, flag: string, io: CommandIo) => Value;
 
@@ -37,9 +39,15 @@ interface StringFlagOptions<Value> {
  * so that it stands in one place; one computed from the machine (a path, a
  * version) is a function, and its help says it in words.
  */
-export function stringFlag<Value = string>(options: StringFlagOptions<Value> & { readonly default: string | ((io: CommandIo) => string) }): Flag<NoInfer<Value>>;
-export function stringFlag<Value = string>(options: StringFlagOptions<Value> & { readonly default?: undefined }): Flag<NoInfer<Value> | undefined>;
-export function stringFlag<Value>(options: StringFlagOptions<Value> & { readonly default?: string | ((io: CommandIo) => string) | undefined }): Flag<Value | undefined> {
+export function stringFlag<Value = string>(
+  options: StringFlagOptions<Value> & { readonly default: string | ((io: CommandIo) => string) },
+): Flag<NoInfer<Value>>;
+export function stringFlag<Value = string>(
+  options: StringFlagOptions<Value> & { readonly default?: undefined },
+): Flag<NoInfer<Value> | undefined>;
+export function stringFlag<Value>(
+  options: StringFlagOptions<Value> & { readonly default?: string | ((io: CommandIo) => string) | undefined },
+): Flag<Value | undefined> {
   const check = options.check ?? ((text: string) => text as Value);
   const fallback = options.default;
   const defaultHelp = options.defaultHelp ?? (typeof fallback === 'string' ? fallback : undefined);
@@ -96,7 +104,12 @@ export const nonEmpty: Check<string> = (text, flag) => {
  * Parses a command's flags strictly; an unknown or malformed flag is a
  * UserError that points at the command's --help.
  */
-export function parseFlags<Declared extends Flags>(command: string, declared: Declared, argv: readonly string[], io: CommandIo): FlagValues<Declared> {
+export function parseFlags<Declared extends Flags>(
+  command: string,
+  declared: Declared,
+  argv: readonly string[],
+  io: CommandIo,
+): FlagValues<Declared> {
   const options = Object.fromEntries(
     Object.entries(declared).map(([name, flag]) => [name, { type: flag.kind, ...(flag.short === undefined ? {} : { short: flag.short }) }]),
   );

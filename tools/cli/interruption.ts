@@ -20,7 +20,9 @@ function parentOf(pid: number): number | undefined {
 /** Whether any word of a process's command line matches; npm names its process after what it runs (`npm run build`), which makes its command line one string. */
 function commandLineHas(pid: number, word: RegExp): boolean {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => word.test(arg));
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .some((arg) => word.test(arg));
   } catch {
     return false;
   }

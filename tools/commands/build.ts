@@ -35,7 +35,12 @@ interface BuildInfo {
   readonly tools: Readonly<Record<string, string>>;
 }
 
-async function buildInfo(settings: Settings, made: { apk: string; aab: string }, signerSha256: string, tools: Record<string, string>): Promise<BuildInfo> {
+async function buildInfo(
+  settings: Settings,
+  made: { apk: string; aab: string },
+  signerSha256: string,
+  tools: Record<string, string>,
+): Promise<BuildInfo> {
   const { outDir: _outDir, ...rest } = settings;
   return {
     artifacts: {
@@ -61,7 +66,9 @@ function summary(io: CommandIo, settings: Settings, key: SigningKey, info: Build
     `version          ${settings.versionName} (code ${settings.versionCode})`,
     `SDK              min ${settings.minSdk}, target ${settings.targetSdk}`,
     `signer SHA-256   ${info.signerSha256}`,
-    `tools            ${Object.entries(info.tools).map(([tool, version]) => `${tool} ${version}`).join(', ')}`,
+    `tools            ${Object.entries(info.tools)
+      .map(([tool, version]) => `${tool} ${version}`)
+      .join(', ')}`,
   ];
   if (key.isDebugKey) {
     lines.push(`\nSigned with the local debug key (${key.keystore}): this APK and bundle are for testing, NOT for upload.`);
@@ -77,31 +84,53 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
   return [
     step('check signing key', { marks: [keyChecked] }, () => checkSigningKey(key, signal)),
     step('bundle page', { writes: { page: files.page } }, ({ writes }) => bundlePage(writes.page)),
-    step('write resource ids into the smali', { reads: { ids: files.resourceIds }, writes: { smali: files.hostSmali } }, ({ reads, writes }) =>
-      writeHostSmali(reads.ids, writes.smali),
+    step(
+      'write resource ids into the smali',
+      { reads: { ids: files.resourceIds }, writes: { smali: files.hostSmali } },
+      ({ reads, writes }) => writeHostSmali(reads.ids, writes.smali),
     ),
-    step('assemble dex', { reads: { smali: files.hostSmali }, writes: { dex: files.dex } }, ({ reads, writes }) => assembleDex(settings.minSdk, reads.smali, writes.dex, signal)),
-    step('write strings', { writes: { strings: files.generatedStrings } }, ({ writes }) => writeGeneratedStrings(settings.label, screenLine(), writes.strings)),
-    step('compile resources', { reads: { strings: files.generatedStrings }, writes: { compiledRes: files.compiledRes, compiledStrings: files.compiledStrings } }, ({ reads, writes }) =>
-      compileResources(reads.strings, writes, signal),
+    step('assemble dex', { reads: { smali: files.hostSmali }, writes: { dex: files.dex } }, ({ reads, writes }) =>
+      assembleDex(settings.minSdk, reads.smali, writes.dex, signal),
+    ),
+    step('write strings', { writes: { strings: files.generatedStrings } }, ({ writes }) =>
+      writeGeneratedStrings(settings.label, screenLine(), writes.strings),
+    ),
+    step(
+      'compile resources',
+      { reads: { strings: files.generatedStrings }, writes: { compiledRes: files.compiledRes, compiledStrings: files.compiledStrings } },
+      ({ reads, writes }) => compileResources(reads.strings, writes, signal),
     ),
     // The APK's link numbers the resources and writes the numbers down; the bundle's link keeps them.
     step('link resources', { reads: linkInputs, writes: { linked: files.linkedApk, ids: files.resourceIds } }, ({ reads, writes }) =>
       linkResources(settings, reads, { format: 'binary', linked: writes.linked, resourceIds: writes.ids }, signal),
     ),
-    step('add classes.dex', { reads: { linked: files.linkedApk, dex: files.dex }, writes: { apk: files.unalignedApk } }, ({ reads, writes }) => addDex(reads.linked, reads.dex, writes.apk)),
-    step('align', { reads: { apk: files.unalignedApk }, writes: { apk: files.alignedApk } }, ({ reads, writes }) => alignApk(reads.apk, writes.apk, signal)),
-    step('sign APK', { reads: { apk: files.alignedApk }, writes: { apk: files.apk }, after: [keyChecked] }, ({ reads, writes }) => signApk(settings, key, reads.apk, writes.apk, signal)),
+    step(
+      'add classes.dex',
+      { reads: { linked: files.linkedApk, dex: files.dex }, writes: { apk: files.unalignedApk } },
+      ({ reads, writes }) => addDex(reads.linked, reads.dex, writes.apk),
+    ),
+    step('align', { reads: { apk: files.unalignedApk }, writes: { apk: files.alignedApk } }, ({ reads, writes }) =>
+      alignApk(reads.apk, writes.apk, signal),
+    ),
+    step('sign APK', { reads: { apk: files.alignedApk }, writes: { apk: files.apk }, after: [keyChecked] }, ({ reads, writes }) =>
+      signApk(settings, key, reads.apk, writes.apk, signal),
+    ),
     step('verify APK', { reads: { apk: files.apk } }, ({ reads }) => verifyApk(reads.apk, signal)),
     step('shipped page', { reads: { page: files.page }, writes: { page: files.shippedPage } }, async ({ reads, writes }) => {
       await mkdir(dirname(writes.page), { recursive: true });
       await writeFile(writes.page, await readFile(reads.page));
     }),
-    step('link resources for the bundle', { reads: { ...linkInputs, ids: files.resourceIds }, writes: { linked: files.linkedProto } }, ({ reads, writes }) =>
-      linkResources(settings, reads, { format: 'proto', linked: writes.linked, resourceIds: reads.ids }, signal),
+    step(
+      'link resources for the bundle',
+      { reads: { ...linkInputs, ids: files.resourceIds }, writes: { linked: files.linkedProto } },
+      ({ reads, writes }) => linkResources(settings, reads, { format: 'proto', linked: writes.linked, resourceIds: reads.ids }, signal),
     ),
-    step('bundle', { reads: { linked: files.linkedProto, dex: files.dex }, writes: { aab: files.unsignedAab } }, ({ reads, writes }) => bundleAab(reads.linked, reads.dex, writes.aab)),
-    step('sign bundle', { reads: { aab: files.unsignedAab }, writes: { aab: files.aab }, after: [keyChecked] }, ({ reads, writes }) => signAab(settings, key, reads.aab, writes.aab, signal)),
+    step('bundle', { reads: { linked: files.linkedProto, dex: files.dex }, writes: { aab: files.unsignedAab } }, ({ reads, writes }) =>
+      bundleAab(reads.linked, reads.dex, writes.aab),
+    ),
+    step('sign bundle', { reads: { aab: files.unsignedAab }, writes: { aab: files.aab }, after: [keyChecked] }, ({ reads, writes }) =>
+      signAab(settings, key, reads.aab, writes.aab, signal),
+    ),
     step('verify bundle', { reads: { aab: files.aab } }, ({ reads }) => verifyAab(reads.aab, signal)),
     step('record tool versions', {}, () => toolVersions(signal)),
   ] as const;
@@ -136,7 +165,10 @@ export const build = defineCommand(
     name: 'build',
     summary: 'Builds the page, the signed APK and the app bundle into the output folder.',
     flags: buildFlags,
-    environment: { heading: 'Signing key, from the environment (with none set, a local debug key is made once and reused)', settings: signingKeySettings },
+    environment: {
+      heading: 'Signing key, from the environment (with none set, a local debug key is made once and reused)',
+      settings: signingKeySettings,
+    },
   },
   async (flags, io) => {
     const settings = settingsFrom(flags);

@@ -9,7 +9,18 @@ import { apkManifest } from '../shared/package-facts.ts';
 import { parseGetprop, parseWmValue, shortComponent } from '../device/adb-output.ts';
 import { Adb, Device, pickDevice } from '../device/adb.ts';
 import { DeviceChanges } from '../device/device-changes.ts';
-import { centringResult, coldStarts, gestures, health, sameScreenResult, takeScreenshot, takeShot, whileRotated, type CheckResult, type Subject } from '../device/device-checks.ts';
+import {
+  centringResult,
+  coldStarts,
+  gestures,
+  health,
+  sameScreenResult,
+  takeScreenshot,
+  takeShot,
+  whileRotated,
+  type CheckResult,
+  type Subject,
+} from '../device/device-checks.ts';
 import { installApk } from '../device/install.ts';
 import { checkReportPath, writeReport, type DeviceReport } from '../device/report.ts';
 import { whileRightToLeft } from '../device/right-to-left.ts';
@@ -19,10 +30,13 @@ const coldStartRuns = 3;
 
 /** The device's facts that the report and the checks need, from getprop and wm. */
 async function describeDevice(device: Device) {
-  const properties = parseGetprop(await device.shell('read the device\'s properties', 'read', ['getprop']));
+  const properties = parseGetprop(await device.shell("read the device's properties", 'read', ['getprop']));
   const apiLevel = Number(properties.get('ro.build.version.sdk'));
-  if (!Number.isInteger(apiLevel) || apiLevel <= 0) throw new UserError(`device ${device.serial} did not say its API level (ro.build.version.sdk): is it fully started?`);
-  const densityDpi = Number(parseWmValue(await device.shell('read the display density', 'read', ['wm', 'density'])) ?? properties.get('ro.sf.lcd_density'));
+  if (!Number.isInteger(apiLevel) || apiLevel <= 0)
+    throw new UserError(`device ${device.serial} did not say its API level (ro.build.version.sdk): is it fully started?`);
+  const densityDpi = Number(
+    parseWmValue(await device.shell('read the display density', 'read', ['wm', 'density'])) ?? properties.get('ro.sf.lcd_density'),
+  );
   return {
     model: `${properties.get('ro.product.manufacturer') ?? ''} ${properties.get('ro.product.model') ?? ''}`.trim(),
     apiLevel,
@@ -75,10 +89,15 @@ async function checkOnDevice(io: CommandIo, adb: Adb, changes: DeviceChanges, op
   report.device = { serial: device.serial };
   const facts = await describeDevice(device);
   report.device = { serial: device.serial, ...facts };
-  say(io, `device ${device.serial}: ${facts.model}, Android ${facts.release} (API ${facts.apiLevel}), ABIs ${facts.abis.join(' ')}, ${facts.displaySize} at ${facts.densityDpi} dpi`);
+  say(
+    io,
+    `device ${device.serial}: ${facts.model}, Android ${facts.release} (API ${facts.apiLevel}), ABIs ${facts.abis.join(' ')}, ${facts.displaySize} at ${facts.densityDpi} dpi`,
+  );
   // The APK has no native code: every ABI runs it, an x86_64 emulator included.
   if (facts.apiLevel < manifest.minSdk) {
-    throw new UserError(`device ${device.serial} runs API ${facts.apiLevel}; the APK needs API ${manifest.minSdk} or later: use a newer device or emulator`);
+    throw new UserError(
+      `device ${device.serial} runs API ${facts.apiLevel}; the APK needs API ${manifest.minSdk} or later: use a newer device or emulator`,
+    );
   }
   await mkdir(options.screenshotsDir, { recursive: true });
   const subject: Subject = {
@@ -90,13 +109,16 @@ async function checkOnDevice(io: CommandIo, adb: Adb, changes: DeviceChanges, op
     apiLevel: facts.apiLevel,
     densityDpi: facts.densityDpi,
     screenshotsDir: options.screenshotsDir,
-    since: (await device.shell('read the device\'s clock', 'read', ['date', '+%m-%d %H:%M:%S.000'])).trim(),
+    since: (await device.shell("read the device's clock", 'read', ['date', '+%m-%d %H:%M:%S.000'])).trim(),
   };
   const record = (result: CheckResult) => {
     report.results.push(result);
     say(io, reportLine(result));
   };
-  const installed = await installApk(device, changes, options.apk, manifest.appId, { replaceInstalledCopy: options.replaceInstalledCopy, keep: options.keep });
+  const installed = await installApk(device, changes, options.apk, manifest.appId, {
+    replaceInstalledCopy: options.replaceInstalledCopy,
+    keep: options.keep,
+  });
   record({ check: 'install', outcome: 'pass', detail: `${installed} from ${shownPath(io, options.apk)}` });
   await runChecks(subject, record);
 }
@@ -116,9 +138,16 @@ only what it installed is removed, however the run ends.`,
       'out-dir': outDirFlag,
       apk: stringFlag({ value: 'FILE', help: 'the APK to check', defaultHelp: 'the one in the output folder', check: asUserPath }),
       keep: booleanFlag({ help: 'leave the app installed afterwards' }),
-      'replace-signed-copy': booleanFlag({ help: 'remove a copy of the app already on the device (signed with any key; its data goes with it) and check ours in its place' }),
+      'replace-signed-copy': booleanFlag({
+        help: 'remove a copy of the app already on the device (signed with any key; its data goes with it) and check ours in its place',
+      }),
       json: stringFlag({ value: 'FILE', help: 'also write the report as JSON, however the run ends', check: asUserPath }),
-      timeout: stringFlag({ value: 'FACTOR', help: 'multiply every time limit and pause by FACTOR, e.g. 3 for a slow device', default: '1', check: asScale }),
+      timeout: stringFlag({
+        value: 'FACTOR',
+        help: 'multiply every time limit and pause by FACTOR, e.g. 3 for a slow device',
+        default: '1',
+        check: asScale,
+      }),
     },
   },
   async (flags, io) => {
@@ -135,14 +164,25 @@ only what it installed is removed, however the run ends.`,
     };
     const screenshotsDir = join(flags['out-dir'], 'device-check');
     try {
-      await checkOnDevice(io, adb, changes, { apk, serial: flags.serial, screenshotsDir, replaceInstalledCopy: flags['replace-signed-copy'], keep: flags.keep }, report);
+      await checkOnDevice(
+        io,
+        adb,
+        changes,
+        { apk, serial: flags.serial, screenshotsDir, replaceInstalledCopy: flags['replace-signed-copy'], keep: flags.keep },
+        report,
+      );
     } catch (error) {
-      report.stoppedBy = io.signal.aborted ? `interrupted (${String(io.signal.reason)})` : error instanceof Error ? error.message : String(error);
+      report.stoppedBy = io.signal.aborted
+        ? `interrupted (${String(io.signal.reason)})`
+        : error instanceof Error
+          ? error.message
+          : String(error);
       throw error;
     } finally {
       await changes.undoAll();
       report.changes = changes.records;
-      for (const change of changes.unrestored) say(io, `could not put back: ${change.change} (${change.problem}); undo it on the device by hand`);
+      for (const change of changes.unrestored)
+        say(io, `could not put back: ${change.change} (${change.problem}); undo it on the device by hand`);
       if (report.results.length > 0) say(io, `\nscreenshots in ${shownPath(io, screenshotsDir)}`);
       if (flags.json !== undefined) {
         await writeReport(io, flags.json, report);
@@ -151,7 +191,11 @@ only what it installed is removed, however the run ends.`,
     }
     const { results } = report;
     const failed = results.filter((result) => result.outcome === 'fail');
-    if (failed.length > 0) throw new UserError(`${failed.length} of ${results.length} checks failed: ${failed.map((r) => r.check).join(', ')}`);
-    say(io, `all ${results.length} checks passed${results.some((r) => r.outcome === 'skip') ? ' (some could not be checked on this device, as said above)' : ''}`);
+    if (failed.length > 0)
+      throw new UserError(`${failed.length} of ${results.length} checks failed: ${failed.map((r) => r.check).join(', ')}`);
+    say(
+      io,
+      `all ${results.length} checks passed${results.some((r) => r.outcome === 'skip') ? ' (some could not be checked on this device, as said above)' : ''}`,
+    );
   },
 );

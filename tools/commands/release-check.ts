@@ -23,7 +23,13 @@ in the privacy policy.`,
     flags: {
       'out-dir': outDirFlag,
       'listing-dir': listingDirFlag,
-      'privacy-policy': stringFlag({ value: 'FILE', help: 'the privacy policy', default: () => privacyPolicyFile, defaultHelp: relative(projectRoot, privacyPolicyFile), check: asUserPath }),
+      'privacy-policy': stringFlag({
+        value: 'FILE',
+        help: 'the privacy policy',
+        default: () => privacyPolicyFile,
+        defaultHelp: relative(projectRoot, privacyPolicyFile),
+        check: asUserPath,
+      }),
     },
   },
   async (flags, io) => {
@@ -39,7 +45,8 @@ in the privacy policy.`,
       listingScope: 'whole',
       privacyPolicy: flags['privacy-policy'],
     });
-    if (problems.length > 0) throw releaseRefusal(io, `not ready for upload (${manifest.appId}, version code ${manifest.versionCode})`, problems);
+    if (problems.length > 0)
+      throw releaseRefusal(io, `not ready for upload (${manifest.appId}, version code ${manifest.versionCode})`, problems);
     say(io, `ready for upload: ${manifest.appId} ${manifest.versionName} (version code ${manifest.versionCode}), ${shownPath(io, aab)}`);
   },
 );

@@ -12,7 +12,16 @@ import { swapIn } from '../shared/swap-in.ts';
 import { UserError } from '../cli/user-error.ts';
 import { writeShippedPage } from '../shared/shipped-page.ts';
 import { featureGraphicPage, iconPage } from '../listing/graphics.ts';
-import { defaultLocale, featureGraphic, icon, listingDirFlag, otherStoreIcons, screenshots, type Screenshot, type StoreImage } from '../listing/listing.ts';
+import {
+  defaultLocale,
+  featureGraphic,
+  icon,
+  listingDirFlag,
+  otherStoreIcons,
+  screenshots,
+  type Screenshot,
+  type StoreImage,
+} from '../listing/listing.ts';
 import { pinnedFontsEnvironment } from '../listing/pinned-fonts.ts';
 import { listingPng } from '../listing/png.ts';
 
@@ -74,7 +83,10 @@ async function makeImages(browser: Browser, work: string, outDir: string): Promi
   const pageUrl = pathToFileURL(pageFile).href;
   const images = new Map<string, Buffer>();
   for (const square of [icon, ...otherStoreIcons]) images.set(square.file, await renderHtml(browser, square, await iconPage(square.width)));
-  images.set(featureGraphic.file, await renderHtml(browser, featureGraphic, await featureGraphicPage(featureGraphic.width, featureGraphic.height)));
+  images.set(
+    featureGraphic.file,
+    await renderHtml(browser, featureGraphic, await featureGraphicPage(featureGraphic.width, featureGraphic.height)),
+  );
   for (const shot of screenshots) {
     const leftToRight = await screenshotOf(browser, pageUrl, shot, defaultLocale);
     checkRightToLeft(shot, leftToRight, await screenshotOf(browser, pageUrl, shot, 'ar'));

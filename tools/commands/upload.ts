@@ -30,7 +30,10 @@ type Flags = FlagValues<typeof uploadFlags>;
 const uploadFlags = {
   track: stringFlag({ value: 'NAME', help: 'the track to release on', default: 'internal', check: oneOf(trackNames) }),
   status: stringFlag({ value: 'STATUS', help: "the release's status", default: 'completed', check: oneOf(releaseStatuses) }),
-  rollout: stringFlag({ value: 'FRACTION', help: 'share of users, above 0.0 and below 1.0, for --status inProgress only (and needed by it)' }),
+  rollout: stringFlag({
+    value: 'FRACTION',
+    help: 'share of users, above 0.0 and below 1.0, for --status inProgress only (and needed by it)',
+  }),
   listing: booleanFlag({ help: `also send the listing: texts and images from ${relative(projectRoot, listingRoot)}/` }),
   'validate-only': booleanFlag({ help: 'run the whole edit and have the store validate it, then delete it: nothing changes' }),
   'changes-not-sent-for-review': booleanFlag({ help: 'commit without sending the changes for review (only when the store asks for that)' }),
@@ -43,17 +46,27 @@ const uploadFlags = {
   'out-dir': outDirFlag,
   bundle: stringFlag({ value: 'FILE', help: 'the bundle to send', defaultHelp: 'the one in the output folder', check: asUserPath }),
   'app-id': { ...appIdFlag, help: 'the application id the bundle must have' },
-  'version-code': stringFlag({ value: 'N', help: 'the version code the bundle must have', defaultHelp: 'whatever it has', check: wholeNumber(1, Number.MAX_SAFE_INTEGER) }),
+  'version-code': stringFlag({
+    value: 'N',
+    help: 'the version code the bundle must have',
+    defaultHelp: 'whatever it has',
+    check: wholeNumber(1, Number.MAX_SAFE_INTEGER),
+  }),
 };
 
 function rolloutOf(flags: Flags, status: ReleaseStatus): number | undefined {
   if (flags.rollout === undefined) {
-    if (status === 'inProgress') throw new UserError('--status inProgress is a staged rollout: give the share of users with --rollout, e.g. --rollout 0.1');
+    if (status === 'inProgress')
+      throw new UserError('--status inProgress is a staged rollout: give the share of users with --rollout, e.g. --rollout 0.1');
     return undefined;
   }
-  if (status !== 'inProgress') throw new UserError(`--rollout is only for a staged rollout: use it with --status inProgress (not ${status})`);
+  if (status !== 'inProgress')
+    throw new UserError(`--rollout is only for a staged rollout: use it with --status inProgress (not ${status})`);
   const rollout = /^(0(\.\d+)?|1(\.0+)?|\.\d+)$/.test(flags.rollout) ? Number(flags.rollout) : Number.NaN;
-  if (!(rollout > 0 && rollout < 1)) throw new UserError(`--rollout "${flags.rollout}" must be a share of users above 0.0 and below 1.0 (for all users, use --status completed)`);
+  if (!(rollout > 0 && rollout < 1))
+    throw new UserError(
+      `--rollout "${flags.rollout}" must be a share of users above 0.0 and below 1.0 (for all users, use --status completed)`,
+    );
   return rollout;
 }
 
@@ -69,15 +82,20 @@ function secondsSetting(io: CommandIo, name: string, fallback: number): number {
 /** The listing's locale folders: each is a language of the listing and of the release notes. */
 async function listingLocales(io: CommandIo): Promise<{ language: string; dir: string }[]> {
   const entries = await readdir(listingRoot, { withFileTypes: true }).catch(() => []);
-  const languages = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort();
-  if (!languages.includes(defaultLocale)) throw new UserError(`${shownPath(io, join(listingRoot, defaultLocale))}/ is missing: write the listing and its release notes there`);
+  const languages = entries
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  if (!languages.includes(defaultLocale))
+    throw new UserError(`${shownPath(io, join(listingRoot, defaultLocale))}/ is missing: write the listing and its release notes there`);
   return languages.map((language) => ({ language, dir: join(listingRoot, language) }));
 }
 
 /** The one set of release checks, run before anything is sent; then the plan's listings from what they read. */
 async function checkedRelease(io: CommandIo, flags: Flags) {
   const bundle = flags.bundle ?? artifactPaths(flags['out-dir']).aab;
-  if (!existsSync(bundle)) throw new UserError(`there is no bundle at ${shownPath(io, bundle)}: run \`npm run build\` with your upload key first`);
+  if (!existsSync(bundle))
+    throw new UserError(`there is no bundle at ${shownPath(io, bundle)}: run \`npm run build\` with your upload key first`);
   const apk = flags.bundle === undefined ? artifactPaths(flags['out-dir']).apk : undefined;
   const checked = await checkRelease({
     bundle,
@@ -88,14 +106,22 @@ async function checkedRelease(io: CommandIo, flags: Flags) {
     ...(flags['version-code'] === undefined ? {} : { expectedVersionCode: flags['version-code'] }),
   });
   if (checked.problems.length > 0) throw releaseRefusal(io, 'nothing was sent; not ready for upload', checked.problems);
-  const releaseNotes = checked.listings.flatMap(({ language, listing }) => (listing.releaseNotes ? [{ language, text: listing.releaseNotes }] : []));
+  const releaseNotes = checked.listings.flatMap(({ language, listing }) =>
+    listing.releaseNotes ? [{ language, text: listing.releaseNotes }] : [],
+  );
   const listings: ListingUpload[] = !flags.listing
     ? []
     : checked.listings.map(({ language, listing }) => {
         const images = new Map<string, Buffer[]>();
         for (const { image, data } of listing.images) images.set(image.imageType, [...(images.get(image.imageType) ?? []), data]);
         const { texts } = listing;
-        return { language, title: texts['title.txt'], shortDescription: texts['short_description.txt'], fullDescription: texts['full_description.txt'], images };
+        return {
+          language,
+          title: texts['title.txt'],
+          shortDescription: texts['short_description.txt'],
+          fullDescription: texts['full_description.txt'],
+          images,
+        };
       });
   return { file: bundle, manifest: checked.manifest, releaseNotes, listings };
 }
@@ -112,18 +138,32 @@ stays; a commit whose answer is lost is looked up, never sent twice.`,
     environment: {
       heading: 'Credentials and limits, from the environment (never on the command line)',
       settings: [
-        { name: 'SMOKE_PLAY_SERVICE_ACCOUNT_FILE', help: "path of a service account's JSON key file; without it, the platform's application default credentials" },
+        {
+          name: 'SMOKE_PLAY_SERVICE_ACCOUNT_FILE',
+          help: "path of a service account's JSON key file; without it, the platform's application default credentials",
+        },
         { name: 'SMOKE_PLAY_API_ROOT_URL', help: "the API's address, for a proxy or a local stand-in (https, or http on this machine)" },
-        { name: 'SMOKE_PLAY_TIMEOUT_SECONDS', help: 'time limit of each request to the store and its token endpoint (default 120; an upload gets a second more per 100 kB)' },
-        { name: 'SMOKE_PLAY_BACKOFF_SECONDS', help: 'wait before the first retry, doubled for each of the three, with jitter, unless the store says Retry-After (default 1)' },
+        {
+          name: 'SMOKE_PLAY_TIMEOUT_SECONDS',
+          help: 'time limit of each request to the store and its token endpoint (default 120; an upload gets a second more per 100 kB)',
+        },
+        {
+          name: 'SMOKE_PLAY_BACKOFF_SECONDS',
+          help: 'wait before the first retry, doubled for each of the three, with jitter, unless the store says Retry-After (default 1)',
+        },
       ],
     },
   },
   async (flags, io) => {
     const { track, status } = flags;
     const rollout = rolloutOf(flags, status);
-    const rootUrl = io.env.SMOKE_PLAY_API_ROOT_URL ? checkSecureUrl('SMOKE_PLAY_API_ROOT_URL', io.env.SMOKE_PLAY_API_ROOT_URL).href : undefined;
-    const policy = requestPolicy(secondsSetting(io, 'SMOKE_PLAY_TIMEOUT_SECONDS', 120), secondsSetting(io, 'SMOKE_PLAY_BACKOFF_SECONDS', 1));
+    const rootUrl = io.env.SMOKE_PLAY_API_ROOT_URL
+      ? checkSecureUrl('SMOKE_PLAY_API_ROOT_URL', io.env.SMOKE_PLAY_API_ROOT_URL).href
+      : undefined;
+    const policy = requestPolicy(
+      secondsSetting(io, 'SMOKE_PLAY_TIMEOUT_SECONDS', 120),
+      secondsSetting(io, 'SMOKE_PLAY_BACKOFF_SECONDS', 1),
+    );
     const release = await checkedRelease(io, flags);
     const credentials = await playCredentials(io, policy.timeoutMs);
     const { manifest } = release;
@@ -139,7 +179,12 @@ stays; a commit whose answer is lost is looked up, never sent twice.`,
       validateOnly: flags['validate-only'],
       changesNotSentForReview: flags['changes-not-sent-for-review'],
       changesInReview: flags['changes-in-review'],
-      context: { packageName: manifest.appId, versionCode: manifest.versionCode, credentials: credentials.description, usesApplicationDefault: credentials.usesApplicationDefault },
+      context: {
+        packageName: manifest.appId,
+        versionCode: manifest.versionCode,
+        credentials: credentials.description,
+        usesApplicationDefault: credentials.usesApplicationDefault,
+      },
     };
     const publisher = androidpublisher({ version: 'v3', auth: credentials.client });
     const result = await publishEdit(publisher, plan, { rootUrl, policy, signal: io.signal }, (line) => say(io, line));

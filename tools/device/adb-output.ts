@@ -132,7 +132,8 @@ export function parseLayoutDirection(output: string): 'rtl' | 'ltr' | undefined 
 export function systemBars(dumpsysWindow: string): Rect[] {
   const bars: Rect[] = [];
   for (const line of dumpsysWindow.split('\n')) {
-    if (!/InsetsSource\b/.test(line) || !/\bm?[Tt]ype=(ITYPE_STATUS_BAR|ITYPE_NAVIGATION_BAR|statusBars|navigationBars)\b/.test(line)) continue;
+    if (!/InsetsSource\b/.test(line) || !/\bm?[Tt]ype=(ITYPE_STATUS_BAR|ITYPE_NAVIGATION_BAR|statusBars|navigationBars)\b/.test(line))
+      continue;
     if (/\bm?[Vv]isible=false\b/.test(line)) continue;
     const frame = /\bm?[Ff]rame=\[(-?\d+),(-?\d+)\]\[(-?\d+),(-?\d+)\]/.exec(line);
     if (!frame) continue;
@@ -156,7 +157,9 @@ export function contentBounds(hierarchyXml: string, packageName: string): Rect |
   const nodes = [...hierarchyXml.matchAll(/<node\b[^>]*>/g)].map((m) => m[0]);
   const attribute = (node: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(node)?.[1];
   const ours = nodes.filter((node) => attribute(node, 'package') === packageName);
-  const content = ours.find((node) => attribute(node, 'resource-id') === 'android:id/content') ?? ours.find((node) => /WebView|TextView/.test(attribute(node, 'class') ?? ''));
+  const content =
+    ours.find((node) => attribute(node, 'resource-id') === 'android:id/content') ??
+    ours.find((node) => /WebView|TextView/.test(attribute(node, 'class') ?? ''));
   const bounds = content && /^\[(\d+),(\d+)\]\[(\d+),(\d+)\]$/.exec(attribute(content, 'bounds') ?? '');
   if (!bounds) return undefined;
   const [left, top, right, bottom] = bounds.slice(1).map(Number) as [number, number, number, number];

@@ -57,7 +57,10 @@ function fixFor(state: string): string {
 }
 
 function usable(device: AttachedDevice): AttachedDevice {
-  if (device.state !== 'device') throw new UserError(`device ${device.serial} is ${device.state.replace(/; see \[[^\]]*\]$/, '')}: ${fixFor(device.state)}, then run this again`);
+  if (device.state !== 'device')
+    throw new UserError(
+      `device ${device.serial} is ${device.state.replace(/; see \[[^\]]*\]$/, '')}: ${fixFor(device.state)}, then run this again`,
+    );
   return device;
 }
 
@@ -67,7 +70,8 @@ export async function pickDevice(adb: Adb, serial: string | undefined): Promise<
   const attach = 'connect a device with USB debugging on (and accept its prompt), or start an emulator, then run this again';
   if (serial !== undefined) {
     const named = devices.find((d) => d.serial === serial);
-    if (named === undefined) throw new UserError(`no device ${serial} is attached${devices.length ? `; attached: ${listed(devices)}` : `: ${attach}`}`);
+    if (named === undefined)
+      throw new UserError(`no device ${serial} is attached${devices.length ? `; attached: ${listed(devices)}` : `: ${attach}`}`);
     return usable(named);
   }
   if (devices.length === 0) throw new UserError(`no device is attached: ${attach}`);

@@ -55,7 +55,14 @@ export async function coldStarts(subject: Subject, runs: number): Promise<CheckR
   const median = sorted[Math.floor(sorted.length / 2)]!;
   const log = await subject.device.shell('read the log', 'read log', ['logcat', '-d', '-T', subject.since]);
   const displayed = parseDisplayed(log, subject.loggedComponent);
-  const figures = { totalTimeMs: times, medianMs: median, minMs: sorted[0], maxMs: sorted[sorted.length - 1], displayed: displayed?.line, displayedMs: displayed?.ms };
+  const figures = {
+    totalTimeMs: times,
+    medianMs: median,
+    minMs: sorted[0],
+    maxMs: sorted[sorted.length - 1],
+    displayed: displayed?.line,
+    displayedMs: displayed?.ms,
+  };
   const detail = `TotalTime median ${median} ms (${sorted[0]}–${sorted[sorted.length - 1]} ms over ${runs}); ${displayed ? `the log says ${displayed.ms} ms` : 'no "Displayed" line in the log'}`;
   return { check: 'cold start', outcome: 'pass', detail, figures };
 }
@@ -123,7 +130,12 @@ export function centringResult(check: string, shot: Shot, densityDpi: number): C
   const verdict = checkCentred(shot.png, shot.view, densityDpi, shot.area);
   const figures = { ink: verdict.ink, view: shot.view, area: shot.area, offsetPx: verdict.offset, tolerancePx: verdict.tolerancePx };
   if (!verdict.ok) return { check, outcome: 'fail', detail: verdict.problem!, figures };
-  return { check, outcome: 'pass', detail: `centred: ${verdict.offset!.x}, ${verdict.offset!.y} px off, within ${verdict.tolerancePx} px`, figures };
+  return {
+    check,
+    outcome: 'pass',
+    detail: `centred: ${verdict.offset!.x}, ${verdict.offset!.y} px off, within ${verdict.tolerancePx} px`,
+    figures,
+  };
 }
 
 /** A setting as `settings get` prints it; "null" when it was never set. */
@@ -186,30 +198,41 @@ export function gestures(area: Rect): { name: string; input: string[][] }[] {
 async function appUid(subject: Subject): Promise<number | undefined> {
   const { device, packageName } = subject;
   if (subject.apiLevel >= 26) {
-    const listed = parsePackageUid(await device.shell('find the app\'s uid', 'read', ['pm', 'list', 'packages', '-U', packageName]).catch(() => ''), packageName);
+    const listed = parsePackageUid(
+      await device.shell("find the app's uid", 'read', ['pm', 'list', 'packages', '-U', packageName]).catch(() => ''),
+      packageName,
+    );
     if (listed !== undefined) return listed;
   }
-  return parseDumpsysUid(await device.shell('find the app\'s uid', 'dumpsys', ['dumpsys', 'package', packageName]).catch(() => ''));
+  return parseDumpsysUid(await device.shell("find the app's uid", 'dumpsys', ['dumpsys', 'package', packageName]).catch(() => ''));
 }
 
 export async function health(subject: Subject): Promise<CheckResult[]> {
   const { device, packageName } = subject;
   const ofApp = (log: string) => log.split('\n').filter((line) => line.includes(packageName));
   const crashes = ofApp(await device.shell('read the crash log', 'read log', ['logcat', '-b', 'crash', '-d', '-T', subject.since]));
-  const anrs = ofApp(await device.shell('read the events log', 'read log', ['logcat', '-b', 'events', '-d', '-T', subject.since])).filter((line) => /\bam_anr\b/.test(line));
+  const anrs = ofApp(await device.shell('read the events log', 'read log', ['logcat', '-b', 'events', '-d', '-T', subject.since])).filter(
+    (line) => /\bam_anr\b/.test(line),
+  );
   const pid = (await device.shell('find the process', 'read', ['pidof', packageName]).catch(() => '')).trim();
   const results: CheckResult[] = [
     crashes.length + anrs.length === 0
       ? { check: 'no crash or ANR', outcome: 'pass', detail: 'nothing of the app in the crash log or among the ANRs' }
       : { check: 'no crash or ANR', outcome: 'fail', detail: [...crashes, ...anrs].slice(0, 5).join(' | ') },
     pid === ''
-      ? { check: 'still running', outcome: 'fail', detail: 'the app\'s process is gone' }
+      ? { check: 'still running', outcome: 'fail', detail: "the app's process is gone" }
       : { check: 'still running', outcome: 'pass', detail: `process ${pid}` },
   ];
   const uid = await appUid(subject);
-  const procNet = await device.shell('read the sockets', 'read', ['cat', '/proc/net/tcp', '/proc/net/tcp6', '/proc/net/udp', '/proc/net/udp6']).catch(() => undefined);
+  const procNet = await device
+    .shell('read the sockets', 'read', ['cat', '/proc/net/tcp', '/proc/net/tcp6', '/proc/net/udp', '/proc/net/udp6'])
+    .catch(() => undefined);
   if (uid === undefined || procNet === undefined || !/local_address/.test(procNet)) {
-    results.push({ check: 'no network', outcome: 'skip', detail: `not checked: ${uid === undefined ? 'the app\'s uid is not listed' : '/proc/net is not readable from adb\'s shell on this device'}` });
+    results.push({
+      check: 'no network',
+      outcome: 'skip',
+      detail: `not checked: ${uid === undefined ? "the app's uid is not listed" : "/proc/net is not readable from adb's shell on this device"}`,
+    });
   } else {
     const sockets = socketsOfUid(procNet, uid);
     results.push(

@@ -21,7 +21,13 @@ async function isInstalled(device: Device, packageName: string): Promise<boolean
  * replaced. Only what this installs is removed at the end, and only once
  * the platform says it installed it.
  */
-export async function installApk(device: Device, changes: DeviceChanges, apk: string, packageName: string, options: InstallOptions): Promise<string> {
+export async function installApk(
+  device: Device,
+  changes: DeviceChanges,
+  apk: string,
+  packageName: string,
+  options: InstallOptions,
+): Promise<string> {
   const restorer = device.uninterruptible();
   const copyThere = await isInstalled(device, packageName);
   if (copyThere && !options.replaceInstalledCopy) {
@@ -32,8 +38,10 @@ export async function installApk(device: Device, changes: DeviceChanges, apk: st
   }
   if (copyThere) {
     // The user asked for this: their copy, signed with any key, goes with its data; it cannot be put back.
-    await changes.make(`removed the copy of ${packageName} that was installed (asked for by --replace-signed-copy; it is not put back)`, async () => undefined, () =>
-      device.run('remove the copy that was installed', 'uninstall', ['uninstall', packageName]),
+    await changes.make(
+      `removed the copy of ${packageName} that was installed (asked for by --replace-signed-copy; it is not put back)`,
+      async () => undefined,
+      () => device.run('remove the copy that was installed', 'uninstall', ['uninstall', packageName]),
     );
   }
   const remove = async () => {

@@ -23,8 +23,14 @@ export async function checkReportPath(io: CommandIo, file: string): Promise<void
   const shown = shownPath(io, file);
   const found = await stat(file).catch(() => undefined);
   if (found?.isDirectory()) throw new UserError(`--json ${shown} is a folder: give the path of a file for the report`);
-  const writable = await access(found ? file : dirname(file), constants.W_OK).then(() => true, () => false);
-  if (!writable) throw new UserError(`--json ${shown} cannot be written${found ? '' : ' (its folder is missing or not writable)'}: give a path you may write to`);
+  const writable = await access(found ? file : dirname(file), constants.W_OK).then(
+    () => true,
+    () => false,
+  );
+  if (!writable)
+    throw new UserError(
+      `--json ${shown} cannot be written${found ? '' : ' (its folder is missing or not writable)'}: give a path you may write to`,
+    );
 }
 
 export async function writeReport(io: CommandIo, file: string, report: DeviceReport): Promise<void> {

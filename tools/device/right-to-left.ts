@@ -8,12 +8,12 @@ function appLocales(output: string): string | undefined {
 }
 
 async function readAppLocales(device: Device, packageName: string): Promise<string> {
-  const said = await device.shell('read the app\'s locales', 'read', ['cmd', 'locale', 'get-app-locales', packageName]);
+  const said = await device.shell("read the app's locales", 'read', ['cmd', 'locale', 'get-app-locales', packageName]);
   return appLocales(said) ?? '';
 }
 
 function setAppLocales(device: Device, packageName: string, locales: string) {
-  return device.shell('set the app\'s locales', 'change', ['cmd', 'locale', 'set-app-locales', packageName, '--locales', locales]);
+  return device.shell("set the app's locales", 'change', ['cmd', 'locale', 'set-app-locales', packageName, '--locales', locales]);
 }
 
 const notApplied = (how: string): CheckResult => ({
@@ -30,7 +30,8 @@ async function withAppLocale(subject: Subject, body: (how: string) => Promise<Ch
     `the app's locales set to ar (were [${previous}])`,
     () => setAppLocales(device.uninterruptible(), packageName, previous),
     () => setAppLocales(device, packageName, 'ar'),
-    async () => ((await readAppLocales(device, packageName)) === 'ar' ? body('the app\'s locale set to ar') : notApplied('the app\'s locale ar')),
+    async () =>
+      (await readAppLocales(device, packageName)) === 'ar' ? body("the app's locale set to ar") : notApplied("the app's locale ar"),
   );
 }
 
@@ -65,7 +66,9 @@ async function withForcedRtl(subject: Subject, body: (how: string) => Promise<Ch
         async () => {
           await restart();
           const direction = parseLayoutDirection(await device.shell('read the configuration', 'read', ['am', 'get-config']));
-          return direction === 'rtl' ? body('the layout direction forced to right to left') : notApplied('the forced right-to-left layout direction');
+          return direction === 'rtl'
+            ? body('the layout direction forced to right to left')
+            : notApplied('the forced right-to-left layout direction');
         },
       ),
   );

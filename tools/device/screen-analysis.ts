@@ -70,7 +70,13 @@ export interface CentringVerdict {
 export function checkCentred(png: PNG, area: Rect, densityDpi: number, inkArea: Rect = area): CentringVerdict {
   const tolerancePx = Math.max(2, Math.round((3 * densityDpi) / 160));
   const ink = inkBox(png, inkArea);
-  const verdict = (problem: string | undefined, offset?: { x: number; y: number }): CentringVerdict => ({ ok: problem === undefined, ink, offset, tolerancePx, problem });
+  const verdict = (problem: string | undefined, offset?: { x: number; y: number }): CentringVerdict => ({
+    ok: problem === undefined,
+    ink,
+    offset,
+    tolerancePx,
+    problem,
+  });
   if (ink === undefined) return verdict('the screen is blank: no line was found');
   if (ink.left <= inkArea.left || ink.top <= inkArea.top || ink.right >= inkArea.right || ink.bottom >= inkArea.bottom) {
     return verdict('the line touches the edge of the view: it is clipped, or something else is on the screen');

@@ -17,7 +17,9 @@ interface IconArtwork {
 }
 
 async function colourResource(name: string): Promise<string> {
-  const values = parseResourceXml(await readFile(join(resDir, 'values', 'colors.xml'), 'utf8')) as { resources: { color: { '@_name': string; '#text': string }[] } };
+  const values = parseResourceXml(await readFile(join(resDir, 'values', 'colors.xml'), 'utf8')) as {
+    resources: { color: { '@_name': string; '#text': string }[] };
+  };
   const colour = values.resources.color.find((c) => c['@_name'] === name);
   if (colour === undefined) throw new UserError(`android/res/values/colors.xml has no colour "${name}"`);
   return colour['#text'];
@@ -25,7 +27,8 @@ async function colourResource(name: string): Promise<string> {
 
 function reference(value: unknown, kind: 'color' | 'drawable'): string {
   const name = new RegExp(`^@${kind}/(\\w+)$`).exec(String(value))?.[1];
-  if (name === undefined) throw new UserError(`the adaptive icon's layer "${String(value)}" is not a @${kind}/ resource, which the store icon cannot draw yet`);
+  if (name === undefined)
+    throw new UserError(`the adaptive icon's layer "${String(value)}" is not a @${kind}/ resource, which the store icon cannot draw yet`);
   return name;
 }
 
@@ -35,11 +38,17 @@ async function iconArtwork(): Promise<IconArtwork> {
   };
   const layers = adaptive['adaptive-icon'];
   const background = await colourResource(reference(layers.background['@_android:drawable'], 'color'));
-  const foregroundXml = await readFile(join(resDir, 'drawable', `${reference(layers.foreground['@_android:drawable'], 'drawable')}.xml`), 'utf8');
+  const foregroundXml = await readFile(
+    join(resDir, 'drawable', `${reference(layers.foreground['@_android:drawable'], 'drawable')}.xml`),
+    'utf8',
+  );
   const { viewportWidth, viewportHeight, svg } = vectorDrawablePaths(foregroundXml);
   // An adaptive icon's layer is 108 dp; launchers show its middle 72 dp.
   const [x, y, width, height] = [viewportWidth / 6, viewportHeight / 6, (viewportWidth * 2) / 3, (viewportHeight * 2) / 3];
-  return { background, foreground: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${x} ${y} ${width} ${height}" style="display:block;width:100%;height:100%">${svg}</svg>` };
+  return {
+    background,
+    foreground: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${x} ${y} ${width} ${height}" style="display:block;width:100%;height:100%">${svg}</svg>`,
+  };
 }
 
 const page = (width: number, height: number, background: string, body: string) =>
@@ -56,7 +65,12 @@ export async function featureGraphicPage(width: number, height: number): Promise
   const { background, foreground } = await iconArtwork();
   const artwork = `<div style="width:${height * 0.6}px;height:${height * 0.6}px;flex:none">${foreground}</div>`;
   const line = `<div style="color:#fff;font:bold 44px sans-serif;margin-left:24px">${escapeHtml(screenLine())}</div>`;
-  return page(width, height, cssBackground(background), `<div style="display:flex;align-items:center;justify-content:center;height:100%">${artwork}${line}</div>`);
+  return page(
+    width,
+    height,
+    cssBackground(background),
+    `<div style="display:flex;align-items:center;justify-content:center;height:100%">${artwork}${line}</div>`,
+  );
 }
 
 /** The store's icon and feature graphic have no see-through background: the colour without its alpha. */

@@ -79,9 +79,28 @@ export interface Screenshot extends ListingImage {
 
 const megabyte = 1024 * 1024;
 
-function screenshot(folder: Screenshot['imageType'], name: string, cssWidth: number, cssHeight: number, scale: number, { textZoom = 1, lineWraps = false } = {}): Screenshot {
+function screenshot(
+  folder: Screenshot['imageType'],
+  name: string,
+  cssWidth: number,
+  cssHeight: number,
+  scale: number,
+  { textZoom = 1, lineWraps = false } = {},
+): Screenshot {
   const file = join('images', folder, `${name}.png`);
-  return { file, imageType: folder, width: cssWidth * scale, height: cssHeight * scale, alpha: 'forbidden', maxBytes: 8 * megabyte, cssWidth, cssHeight, scale, textZoom, lineWraps };
+  return {
+    file,
+    imageType: folder,
+    width: cssWidth * scale,
+    height: cssHeight * scale,
+    alpha: 'forbidden',
+    maxBytes: 8 * megabyte,
+    cssWidth,
+    cssHeight,
+    scale,
+    textZoom,
+    lineWraps,
+  };
 }
 
 /**
@@ -104,8 +123,22 @@ export const screenshots: readonly Screenshot[] = [
 ];
 
 /** The app icon: 512 px square, 32-bit (with alpha), at most 1 MB; the feature graphic: 1024×500, 24-bit, at most 15 MB. */
-export const icon: ListingImage = { file: join('images', 'icon.png'), imageType: 'icon', width: 512, height: 512, alpha: 'required', maxBytes: megabyte };
-export const featureGraphic: ListingImage = { file: join('images', 'featureGraphic.png'), imageType: 'featureGraphic', width: 1024, height: 500, alpha: 'forbidden', maxBytes: 15 * megabyte };
+export const icon: ListingImage = {
+  file: join('images', 'icon.png'),
+  imageType: 'icon',
+  width: 512,
+  height: 512,
+  alpha: 'required',
+  maxBytes: megabyte,
+};
+export const featureGraphic: ListingImage = {
+  file: join('images', 'featureGraphic.png'),
+  imageType: 'featureGraphic',
+  width: 1024,
+  height: 500,
+  alpha: 'forbidden',
+  maxBytes: 15 * megabyte,
+};
 
 export const listingImages: readonly ListingImage[] = [icon, featureGraphic, ...screenshots];
 

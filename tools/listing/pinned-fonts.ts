@@ -14,9 +14,14 @@ const fontDir = '/usr/share/fonts/truetype/liberation';
  * pixel here and there, and fontconfig prefers it once it is there. The rendering rules of the
  * system's conf.d still apply; the cache goes in `work`.
  */
-export async function pinnedFontsEnvironment(work: string, env: Readonly<Record<string, string | undefined>>): Promise<Record<string, string>> {
+export async function pinnedFontsEnvironment(
+  work: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<Record<string, string>> {
   await access(join(fontDir, 'LiberationSans-Regular.ttf')).catch(() => {
-    throw new UserError(`the store images are drawn in Liberation Sans, which is not in ${fontDir}: install it with \`apt-get install fonts-liberation\``);
+    throw new UserError(
+      `the store images are drawn in Liberation Sans, which is not in ${fontDir}: install it with \`apt-get install fonts-liberation\``,
+    );
   });
   const config = join(work, 'fonts.conf');
   await writeFile(

@@ -1,13 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  changelogFile,
-  changelogMaxCharacters,
-  listingImages,
-  listingTexts,
-  type ListingImage,
-  type ListingTextFile,
-} from './listing.ts';
+import { changelogFile, changelogMaxCharacters, listingImages, listingTexts, type ListingImage, type ListingTextFile } from './listing.ts';
 import { colourTypes, pngFacts } from './png.ts';
 import type { ReleaseProblem } from '../release/release-problem.ts';
 
@@ -53,26 +46,39 @@ async function readText(dir: string, rule: TextRule, problems: ReleaseProblem[])
   const characters = [...text].length;
   const control = controlCharacter(text, rule.lineBreaks);
   if (characters === 0) problems.push({ file, wrong: 'is empty', todo: 'write its text' });
-  else if (characters > rule.maxCharacters) problems.push({ file, wrong: `has ${characters} characters; the store takes at most ${rule.maxCharacters}`, todo: 'shorten it' });
+  else if (characters > rule.maxCharacters)
+    problems.push({ file, wrong: `has ${characters} characters; the store takes at most ${rule.maxCharacters}`, todo: 'shorten it' });
   else if (control !== undefined) {
-    problems.push({ file, wrong: `has the control character ${control}${rule.lineBreaks ? '' : ' (a line break included: it is one line)'}`, todo: 'remove it' });
+    problems.push({
+      file,
+      wrong: `has the control character ${control}${rule.lineBreaks ? '' : ' (a line break included: it is one line)'}`,
+      todo: 'remove it',
+    });
   }
   return text;
 }
 
 /** PNG's colour types by their names. */
-const colourNames: Readonly<Record<number, string>> = { 0: 'greyscale', 2: '24-bit RGB', 3: 'palette', 4: 'greyscale with alpha', 6: '32-bit RGBA' };
+const colourNames: Readonly<Record<number, string>> = {
+  0: 'greyscale',
+  2: '24-bit RGB',
+  3: 'palette',
+  4: 'greyscale with alpha',
+  6: '32-bit RGBA',
+};
 
 /** What is wrong with an image, decoded whole, or undefined when the store takes it. */
 function imageFault(data: Buffer, image: ListingImage): string | undefined {
   const facts = pngFacts(data);
   const wantedColour = image.alpha === 'required' ? colourTypes.rgba : colourTypes.rgb;
   if (facts === undefined) return 'is not a whole PNG (not a PNG, truncated or damaged)';
-  if (facts.width !== image.width || facts.height !== image.height) return `is ${facts.width}×${facts.height}; the store wants ${image.width}×${image.height}`;
+  if (facts.width !== image.width || facts.height !== image.height)
+    return `is ${facts.width}×${facts.height}; the store wants ${image.width}×${image.height}`;
   if (facts.bitDepth !== 8) return `has ${facts.bitDepth} bits a channel; the store wants 8`;
   if (image.alpha === 'forbidden' && facts.hasAlpha) return 'has an alpha channel, which the store refuses here';
   if (image.alpha === 'required' && !facts.hasAlpha) return 'must be a 32-bit PNG, with alpha';
-  if (facts.colourType !== wantedColour) return `is a ${colourNames[facts.colourType] ?? 'strange'} PNG; the store wants ${colourNames[wantedColour]}`;
+  if (facts.colourType !== wantedColour)
+    return `is a ${colourNames[facts.colourType] ?? 'strange'} PNG; the store wants ${colourNames[wantedColour]}`;
   if (data.length > image.maxBytes) return `is ${data.length} bytes; the store takes at most ${image.maxBytes}`;
   return undefined;
 }
@@ -94,12 +100,25 @@ export async function readListing(dir: string, versionCode?: number): Promise<{ 
   const problems: ReleaseProblem[] = [];
   const texts = {} as Record<ListingTextFile, string>;
   for (const { file, maxCharacters } of listingTexts) {
-    texts[file] = await readText(dir, { file, maxCharacters, lineBreaks: file === 'full_description.txt', missingTodo: 'write it' }, problems);
+    texts[file] = await readText(
+      dir,
+      { file, maxCharacters, lineBreaks: file === 'full_description.txt', missingTodo: 'write it' },
+      problems,
+    );
   }
   const releaseNotes =
     versionCode === undefined
       ? undefined
-      : await readText(dir, { file: changelogFile(versionCode), maxCharacters: changelogMaxCharacters, lineBreaks: true, missingTodo: `write the release notes for version code ${versionCode}` }, problems);
+      : await readText(
+          dir,
+          {
+            file: changelogFile(versionCode),
+            maxCharacters: changelogMaxCharacters,
+            lineBreaks: true,
+            missingTodo: `write the release notes for version code ${versionCode}`,
+          },
+          problems,
+        );
   const images: { image: ListingImage; data: Buffer }[] = [];
   for (const image of listingImages) {
     const data = await readImage(dir, image, problems);

@@ -42,9 +42,10 @@ function androidAttributes(element: XmlElement): Map<string, string> {
  */
 export function vectorDrawablePaths(xml: string): { viewportWidth: number; viewportHeight: number; svg: string } {
   const vector = parseResourceXml(xml).vector as XmlElement | undefined;
-  if (vector === undefined) throw new UserError('the launcher icon\'s foreground is not a <vector> drawable');
+  if (vector === undefined) throw new UserError("the launcher icon's foreground is not a <vector> drawable");
   const unknownChildren = Object.keys(vector).filter((key) => !key.startsWith('@_') && key !== 'path');
-  if (unknownChildren.length > 0) throw new UserError(`the store icon cannot draw <${unknownChildren.join('>, <')}> of a vector drawable yet`);
+  if (unknownChildren.length > 0)
+    throw new UserError(`the store icon cannot draw <${unknownChildren.join('>, <')}> of a vector drawable yet`);
   const viewport = androidAttributes(vector);
   const paths = ((vector.path ?? []) as XmlElement[]).map((path) => {
     const svgAttributes = [...androidAttributes(path)].map(([name, value]) => {
@@ -56,5 +57,9 @@ export function vectorDrawablePaths(xml: string): { viewportWidth: number; viewp
     if (!androidAttributes(path).has('fillColor')) svgAttributes.push('fill="none"');
     return `<path ${svgAttributes.join(' ')}/>`;
   });
-  return { viewportWidth: Number(viewport.get('viewportWidth')), viewportHeight: Number(viewport.get('viewportHeight')), svg: paths.join('') };
+  return {
+    viewportWidth: Number(viewport.get('viewportWidth')),
+    viewportHeight: Number(viewport.get('viewportHeight')),
+    svg: paths.join(''),
+  };
 }

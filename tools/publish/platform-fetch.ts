@@ -11,6 +11,7 @@ type FetchArguments = Parameters<typeof globalThis.fetch>;
  */
 export function platformFetch(input: FetchArguments[0], init: FetchArguments[1] = {}): Promise<Response> {
   const body = init.body as unknown;
-  if (body instanceof Readable) return globalThis.fetch(input, { ...init, body: Readable.toWeb(body) as ReadableStream, duplex: 'half' } as RequestInit);
+  if (body instanceof Readable)
+    return globalThis.fetch(input, { ...init, body: Readable.toWeb(body) as ReadableStream, duplex: 'half' } as RequestInit);
   return globalThis.fetch(input, init);
 }

@@ -24,7 +24,9 @@ export function checkSecureUrl(setting: string, url: string): URL {
     throw new UserError(`${setting} "${url}" is not a URL`);
   }
   if (parsed.protocol !== 'https:' && !isLoopback(parsed)) {
-    throw new UserError(`${setting} must be an https:// address (plain http only on this machine), so that no credential travels in the clear`);
+    throw new UserError(
+      `${setting} must be an https:// address (plain http only on this machine), so that no credential travels in the clear`,
+    );
   }
   return parsed;
 }
@@ -45,10 +47,14 @@ async function readServiceAccountKey(setting: string, file: string): Promise<Ser
   try {
     key = JSON.parse(text) as typeof key;
   } catch {
-    throw new UserError(`${setting}: ${file} is not a JSON key file; download a new key of the service account (README: "Uploading to the store")`);
+    throw new UserError(
+      `${setting}: ${file} is not a JSON key file; download a new key of the service account (README: "Uploading to the store")`,
+    );
   }
   if (key.type !== 'service_account' || typeof key.client_email !== 'string' || typeof key.private_key !== 'string') {
-    throw new UserError(`${setting}: ${file} is not a service account's key (it needs "type": "service_account", "client_email" and "private_key")`);
+    throw new UserError(
+      `${setting}: ${file} is not a service account's key (it needs "type": "service_account", "client_email" and "private_key")`,
+    );
   }
   return key as ServiceAccountKey;
 }
@@ -67,7 +73,9 @@ function tokenEndpoint(setting: string, file: string, key: ServiceAccountKey): U
   if (key.token_uri === undefined || key.token_uri === libraryTokenUrl) return undefined;
   const url = URL.canParse(key.token_uri) ? new URL(key.token_uri) : undefined;
   if (url === undefined || !isLoopback(url)) {
-    throw new UserError(`${setting}: ${file} names the token endpoint "${key.token_uri}", which is not the issuer's (${libraryTokenUrl}): nothing was sent; download the key again from the Cloud console`);
+    throw new UserError(
+      `${setting}: ${file} names the token endpoint "${key.token_uri}", which is not the issuer's (${libraryTokenUrl}): nothing was sent; download the key again from the Cloud console`,
+    );
   }
   return url;
 }
@@ -87,7 +95,8 @@ function serviceAccountClient(key: ServiceAccountKey, tokenUri: URL | undefined,
   });
   // The library retries token requests itself, reusing a body that a time limit has already destroyed; the upload's own retries cover them.
   client.transporter.interceptors.request.add({
-    resolved: async (options) => (options.url.href === libraryTokenUrl ? { ...options, url: tokenUri ?? options.url, retry: false } : options),
+    resolved: async (options) =>
+      options.url.href === libraryTokenUrl ? { ...options, url: tokenUri ?? options.url, retry: false } : options,
   });
   return client;
 }
@@ -124,7 +133,11 @@ export async function playCredentials(io: CommandIo, timeoutMs: number): Promise
   if (keyFile) {
     const file = userPath(io, keyFile);
     const key = await readServiceAccountKey('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', file);
-    return { client: serviceAccountClient(key, tokenEndpoint('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', file, key), timeoutMs), description: `the service account ${key.client_email}`, usesApplicationDefault: false };
+    return {
+      client: serviceAccountClient(key, tokenEndpoint('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', file, key), timeoutMs),
+      description: `the service account ${key.client_email}`,
+      usesApplicationDefault: false,
+    };
   }
   const adcFile = applicationDefaultCredentialsFile(env);
   // On a Google Cloud runtime the credentials come from its metadata server, which is asked only when the user says so.
@@ -132,10 +145,19 @@ export async function playCredentials(io: CommandIo, timeoutMs: number): Promise
   if (adcFile !== undefined) {
     const setting = env.GOOGLE_APPLICATION_CREDENTIALS ? 'GOOGLE_APPLICATION_CREDENTIALS' : 'the gcloud application default credentials';
     const key = await readServiceAccountKey(setting, adcFile).catch(() => undefined);
-    if (key) return { client: serviceAccountClient(key, tokenEndpoint(setting, adcFile, key), timeoutMs), description: `the service account ${key.client_email}`, usesApplicationDefault: false };
+    if (key)
+      return {
+        client: serviceAccountClient(key, tokenEndpoint(setting, adcFile, key), timeoutMs),
+        description: `the service account ${key.client_email}`,
+        usesApplicationDefault: false,
+      };
   }
   return {
-    client: new GoogleAuth({ scopes: [publisherScope], ...(adcFile ? { keyFilename: adcFile } : {}), clientOptions: { transporterOptions: { timeout: timeoutMs, fetchImplementation: platformFetch } } }),
+    client: new GoogleAuth({
+      scopes: [publisherScope],
+      ...(adcFile ? { keyFilename: adcFile } : {}),
+      clientOptions: { transporterOptions: { timeout: timeoutMs, fetchImplementation: platformFetch } },
+    }),
     description: 'the application default credentials',
     usesApplicationDefault: true,
   };

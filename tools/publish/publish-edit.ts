@@ -113,13 +113,27 @@ class OpenEdit {
     let received: androidpublisher_v3.Schema$Bundle | undefined;
     for (let attempt = 0; received === undefined; attempt += 1) {
       try {
-        received = (await this.call('once', (options) => this.publisher.edits.bundles.upload({ ...this.ids, media: { mimeType: 'application/octet-stream', body: bodyWithProgress(bundle, this.log) } }, options), extraTime)).data;
+        received = (
+          await this.call(
+            'once',
+            (options) =>
+              this.publisher.edits.bundles.upload(
+                { ...this.ids, media: { mimeType: 'application/octet-stream', body: bodyWithProgress(bundle, this.log) } },
+                options,
+              ),
+            extraTime,
+          )
+        ).data;
       } catch (error) {
         if (!(error instanceof StoreCallFailure && isLostAnswer(error.cause)) || attempt >= this.caller.policy.retries) throw error;
         this.step = 'look for the bundle in the edit';
         const listed = await this.call('repeatable', (options) => this.publisher.edits.bundles.list(this.ids, options));
         received = listed.data.bundles?.find((found) => found.sha256 === expected);
-        this.log(received ? 'the answer to the upload was lost, but the bundle is in the edit' : 'the answer to the upload was lost and the bundle is not in the edit: sending it again');
+        this.log(
+          received
+            ? 'the answer to the upload was lost, but the bundle is in the edit'
+            : 'the answer to the upload was lost and the bundle is not in the edit: sending it again',
+        );
         this.step = 'upload the bundle';
       }
     }
@@ -138,9 +152,13 @@ class OpenEdit {
       try {
         await this.call('repeatable', (options) => this.publisher.edits.images.deleteall({ ...this.ids, language, imageType }, options));
         for (const png of images) {
-          const answer = await this.call('once', (options) => this.publisher.edits.images.upload({ ...this.ids, language, imageType, media: { mimeType: 'image/png', body: png } }, options));
+          const answer = await this.call('once', (options) =>
+            this.publisher.edits.images.upload({ ...this.ids, language, imageType, media: { mimeType: 'image/png', body: png } }, options),
+          );
           if (answer.data.image?.sha256 !== sha256(png)) {
-            throw new UserError(`${this.step}: the store received another image than the one sent (SHA-256 ${answer.data.image?.sha256}): nothing was committed; run the command again`);
+            throw new UserError(
+              `${this.step}: the store received another image than the one sent (SHA-256 ${answer.data.image?.sha256}): nothing was committed; run the command again`,
+            );
           }
         }
         return;
@@ -154,7 +172,12 @@ class OpenEdit {
   async updateListing(listing: ListingUpload): Promise<void> {
     const { language, title, shortDescription, fullDescription } = listing;
     this.step = `update the ${language} listing`;
-    await this.call('repeatable', (options) => this.publisher.edits.listings.update({ ...this.ids, language, requestBody: { language, title, shortDescription, fullDescription } }, options));
+    await this.call('repeatable', (options) =>
+      this.publisher.edits.listings.update(
+        { ...this.ids, language, requestBody: { language, title, shortDescription, fullDescription } },
+        options,
+      ),
+    );
     for (const [imageType, images] of listing.images) {
       this.step = `replace the ${language} ${imageType} images`;
       await this.replaceImages(language, imageType, images);
@@ -171,8 +194,12 @@ class OpenEdit {
       releaseNotes: releaseNotes.map(({ language, text }) => ({ language, text })),
       ...(rollout === undefined ? {} : { userFraction: rollout }),
     };
-    await this.call('repeatable', (options) => this.publisher.edits.tracks.update({ ...this.ids, track, requestBody: { track, releases: [release] } }, options));
-    this.log(`put version code ${versionCode} on the ${track} track (${status}${rollout === undefined ? '' : `, ${percentOfUsers(rollout)} of users`})`);
+    await this.call('repeatable', (options) =>
+      this.publisher.edits.tracks.update({ ...this.ids, track, requestBody: { track, releases: [release] } }, options),
+    );
+    this.log(
+      `put version code ${versionCode} on the ${track} track (${status}${rollout === undefined ? '' : `, ${percentOfUsers(rollout)} of users`})`,
+    );
   }
 
   async validate(): Promise<void> {
@@ -185,7 +212,14 @@ class OpenEdit {
     this.step = 'commit the edit';
     const { changesNotSentForReview, changesInReview } = this.plan;
     await this.call('once', (options) =>
-      this.publisher.edits.commit({ ...this.ids, changesInReviewBehavior: changesInReviewChoices[changesInReview], ...(changesNotSentForReview ? { changesNotSentForReview: true } : {}) }, options),
+      this.publisher.edits.commit(
+        {
+          ...this.ids,
+          changesInReviewBehavior: changesInReviewChoices[changesInReview],
+          ...(changesNotSentForReview ? { changesNotSentForReview: true } : {}),
+        },
+        options,
+      ),
     );
     this.log('committed the edit');
   }
@@ -193,7 +227,10 @@ class OpenEdit {
   /** Deletes the edit, whatever the command's signal says: it runs on the way out, even after Ctrl-C. */
   async delete(): Promise<boolean> {
     const caller = { ...this.caller, signal: new AbortController().signal, policy: { ...this.caller.policy, retries: 1 } };
-    return callStore(caller, 'repeatable', (options) => this.publisher.edits.delete(this.ids, options)).then(() => true, () => false);
+    return callStore(caller, 'repeatable', (options) => this.publisher.edits.delete(this.ids, options)).then(
+      () => true,
+      () => false,
+    );
   }
 }
 
@@ -204,12 +241,21 @@ class OpenEdit {
  * is open, and when interrupted, the edit is deleted, so that nothing
  * half-done stays in the store. A commit whose answer was lost is looked up.
  */
-export async function publishEdit(publisher: androidpublisher_v3.Androidpublisher, plan: EditPlan, caller: StoreCaller, log: (line: string) => void): Promise<EditResult> {
-  const inserted = await callStore(caller, 'once', (options) => publisher.edits.insert({ packageName: plan.packageName }, options)).catch((error: unknown) => {
-    throw isLostAnswer(error instanceof StoreCallFailure ? error.cause : error)
-      ? new UserError('open an edit: the store did not answer; an edit it may have opened changes nothing and expires by itself: run the command again')
-      : explainStoreError('open an edit', error, plan.context);
-  });
+export async function publishEdit(
+  publisher: androidpublisher_v3.Androidpublisher,
+  plan: EditPlan,
+  caller: StoreCaller,
+  log: (line: string) => void,
+): Promise<EditResult> {
+  const inserted = await callStore(caller, 'once', (options) => publisher.edits.insert({ packageName: plan.packageName }, options)).catch(
+    (error: unknown) => {
+      throw isLostAnswer(error instanceof StoreCallFailure ? error.cause : error)
+        ? new UserError(
+            'open an edit: the store did not answer; an edit it may have opened changes nothing and expires by itself: run the command again',
+          )
+        : explainStoreError('open an edit', error, plan.context);
+    },
+  );
   const edit = new OpenEdit(publisher, caller, plan, inserted.data.id!, log);
   log(`opened edit ${edit.editId}`);
   try {
@@ -219,7 +265,10 @@ export async function publishEdit(publisher: androidpublisher_v3.Androidpublishe
     await edit.validate();
     if (plan.validateOnly) {
       edit.step = 'delete the validated edit';
-      if (!(await edit.delete())) throw new UserError(`delete the validated edit: the store did not delete edit ${edit.editId}; it is not committed and expires by itself`);
+      if (!(await edit.delete()))
+        throw new UserError(
+          `delete the validated edit: the store did not delete edit ${edit.editId}; it is not committed and expires by itself`,
+        );
       log('deleted the edit: --validate-only changes nothing in the store');
       return { editId: edit.editId };
     }
@@ -232,9 +281,10 @@ export async function publishEdit(publisher: androidpublisher_v3.Androidpublishe
     const explained = caller.signal.aborted ? error : explainStoreError(edit.step, error, plan.context);
     const deleted = await edit.delete();
     const why = caller.signal.aborted ? 'interrupted: ' : '';
-    const undeleted = edit.step === 'commit the edit'
-      ? `could not delete edit ${edit.editId}: if its commit went through, version code ${plan.versionCode} is on the ${plan.track} track; check it in the console`
-      : `could not delete edit ${edit.editId}; it is not committed, and the store drops it after a while`;
+    const undeleted =
+      edit.step === 'commit the edit'
+        ? `could not delete edit ${edit.editId}: if its commit went through, version code ${plan.versionCode} is on the ${plan.track} track; check it in the console`
+        : `could not delete edit ${edit.editId}; it is not committed, and the store drops it after a while`;
     log(`${why}${deleted ? `deleted edit ${edit.editId}, so that nothing of it stays in the store` : undeleted}`);
     throw explained;
   }

@@ -109,18 +109,30 @@ export interface StoreCaller {
  * own retries off, and a retry after back-off (or the store's Retry-After)
  * when the kind of request and the failure allow it.
  */
-export async function callStore<T>(caller: StoreCaller, kind: RequestKind, send: (options: MethodOptions) => Promise<T>, extraTimeMs = 0): Promise<T> {
+export async function callStore<T>(
+  caller: StoreCaller,
+  kind: RequestKind,
+  send: (options: MethodOptions) => Promise<T>,
+  extraTimeMs = 0,
+): Promise<T> {
   const { policy, signal } = caller;
   const timeoutMs = Math.ceil(policy.timeoutMs + extraTimeMs);
   for (let attempt = 0; ; attempt += 1) {
     try {
       // The root is given with every call, not only to the client: the library builds upload addresses from the per-call root.
-      return await send({ ...(caller.rootUrl === undefined ? {} : { rootUrl: caller.rootUrl }), retry: false, timeout: timeoutMs, signal, fetchImplementation: platformFetch });
+      return await send({
+        ...(caller.rootUrl === undefined ? {} : { rootUrl: caller.rootUrl }),
+        retry: false,
+        timeout: timeoutMs,
+        signal,
+        fetchImplementation: platformFetch,
+      });
     } catch (error) {
       if (signal.aborted) throw error;
       const waitMs = retryAfterMs(error);
       const retryable = isNotCarriedOut(error) || (kind === 'repeatable' && (isLostAnswer(error) || statusOf(error) === 408));
-      if (!retryable || attempt >= policy.retries || (waitMs ?? 0) > policy.maxRetryAfterMs) throw new StoreCallFailure(error, attempt + 1, timeoutMs, waitMs);
+      if (!retryable || attempt >= policy.retries || (waitMs ?? 0) > policy.maxRetryAfterMs)
+        throw new StoreCallFailure(error, attempt + 1, timeoutMs, waitMs);
       const backoffMs = policy.random() * Math.min(policy.maxBackoffMs, policy.firstBackoffMs * 2 ** attempt);
       await policy.sleep(waitMs ?? backoffMs, signal);
     }

@@ -37,15 +37,35 @@ interface ErrorBody {
 function storeError(step: string, failure: unknown): StoreError {
   const tried = failure instanceof StoreCallFailure ? failure : undefined;
   const error = tried ? tried.cause : failure;
-  const base = { step, attempts: tried?.attempts ?? 1, timeoutMs: tried?.timeoutMs ?? 0, retryAfterMs: tried?.retryAfterMs, service: isTokenFailure(error) ? "the store's token endpoint" : 'the store' };
+  const base = {
+    step,
+    attempts: tried?.attempts ?? 1,
+    timeoutMs: tried?.timeoutMs ?? 0,
+    retryAfterMs: tried?.retryAfterMs,
+    service: isTokenFailure(error) ? "the store's token endpoint" : 'the store',
+  };
   if (!(error instanceof gaxios.GaxiosError)) {
-    return { ...base, status: undefined, statusName: undefined, reasons: [], message: error instanceof Error ? error.message : String(error), networkCode: undefined };
+    return {
+      ...base,
+      status: undefined,
+      statusName: undefined,
+      reasons: [],
+      message: error instanceof Error ? error.message : String(error),
+      networkCode: undefined,
+    };
   }
   const body = error.response?.data as ErrorBody | undefined;
   const api = typeof body?.error === 'object' ? body.error : undefined;
   const tokenError = typeof body?.error === 'string' ? body.error : undefined;
-  const reasons = [...(api?.errors ?? []), ...(api?.details ?? [])].map((entry) => entry.reason).filter((reason): reason is string => typeof reason === 'string');
-  const networkCode = error.response ? undefined : String([error.code, (error.cause as { cause?: { code?: unknown } } | undefined)?.cause?.code].find((code) => typeof code === 'string') ?? 'no answer');
+  const reasons = [...(api?.errors ?? []), ...(api?.details ?? [])]
+    .map((entry) => entry.reason)
+    .filter((reason): reason is string => typeof reason === 'string');
+  const networkCode = error.response
+    ? undefined
+    : String(
+        [error.code, (error.cause as { cause?: { code?: unknown } } | undefined)?.cause?.code].find((code) => typeof code === 'string') ??
+          'no answer',
+      );
   return {
     ...base,
     status: error.response?.status,
@@ -69,14 +89,17 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
   },
   {
     matches: (e) => e.networkCode === 'TimeoutError',
-    says: (_c, e) => `${e.service} did not answer within ${e.timeoutMs / 1000} s (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS, and run the command again`,
+    says: (_c, e) =>
+      `${e.service} did not answer within ${e.timeoutMs / 1000} s (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS, and run the command again`,
   },
   {
     matches: (e) => has(e, 'accessNotConfigured', 'SERVICE_DISABLED') || /has not been used in project|it is disabled/i.test(e.message),
-    says: () => 'the Google Play Android Developer API is not enabled in the Cloud project of these credentials: enable it (the store\'s words below have the link), wait a few minutes and run again',
+    says: () =>
+      "the Google Play Android Developer API is not enabled in the Cloud project of these credentials: enable it (the store's words below have the link), wait a few minutes and run again",
   },
   {
-    matches: (e) => has(e, 'insufficientPermissions', 'ACCESS_TOKEN_SCOPE_INSUFFICIENT') || /insufficient authentication scopes/i.test(e.message),
+    matches: (e) =>
+      has(e, 'insufficientPermissions', 'ACCESS_TOKEN_SCOPE_INSUFFICIENT') || /insufficient authentication scopes/i.test(e.message),
     says: (c) =>
       c.usesApplicationDefault
         ? `the application default credentials were given without the publishing scope: log in again with \`gcloud auth application-default login --scopes=${publisherScope},https://www.googleapis.com/auth/cloud-platform\``
@@ -84,11 +107,13 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
   },
   {
     matches: (e) => has(e, 'CHANGES_ALREADY_IN_REVIEW') || /already have changes in review/i.test(e.message),
-    says: () => 'the app has changes in review already, and they were left alone: wait for that review to end and run again, or run again with `--changes-in-review cancel` to cancel it and send these changes instead',
+    says: () =>
+      'the app has changes in review already, and they were left alone: wait for that review to end and run again, or run again with `--changes-in-review cancel` to cancel it and send these changes instead',
   },
   {
     matches: (e) => /changes cannot be sent for review automatically/i.test(e.message),
-    says: () => 'the store will not send these changes for review by itself: run again with `--changes-not-sent-for-review`, then send them for review in the console\'s Publishing overview',
+    says: () =>
+      "the store will not send these changes for review by itself: run again with `--changes-not-sent-for-review`, then send them for review in the console's Publishing overview",
   },
   {
     matches: (e) => /changes are sent for review automatically|must not be set/i.test(e.message),
@@ -98,7 +123,7 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
     matches: (e) => /only releases with status draft may be created on draft app/i.test(e.message),
     says: () =>
       'the app has never been published, so the store takes only draft releases: run again with `--status draft`, ' +
-      'then finish the app\'s set-up in the console (store listing, content rating, app content) and roll the draft out there',
+      "then finish the app's set-up in the console (store listing, content rating, app content) and roll the draft out there",
   },
   {
     matches: (e) => has(e, 'apkUpgradeVersionConflict') || /version code .*(already been used|already used)/i.test(e.message),
@@ -108,25 +133,29 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
     matches: (e) => e.step === 'open an edit' && (e.status === 404 || has(e, 'applicationNotFound')),
     says: (c) =>
       `the store has no app ${c.packageName}: create it in the console, and upload its very first bundle there by hand ` +
-      '(the API cannot create an app); check that the bundle\'s application id is the one you created',
+      "(the API cannot create an app); check that the bundle's application id is the one you created",
   },
   {
-    matches: (e) => has(e, 'editDeleted', 'editExpired', 'editNotFound', 'editAlreadyCommitted') || (e.status === 404 && /edit/i.test(e.message)),
-    says: () => 'the edit is no longer open in the store (it expired, or was deleted or replaced by another edit meanwhile): run the command again',
+    matches: (e) =>
+      has(e, 'editDeleted', 'editExpired', 'editNotFound', 'editAlreadyCommitted') || (e.status === 404 && /edit/i.test(e.message)),
+    says: () =>
+      'the edit is no longer open in the store (it expired, or was deleted or replaced by another edit meanwhile): run the command again',
   },
   {
     matches: (e) => e.status === 401 || e.status === 403,
     says: (c) =>
       `${c.credentials} may not publish ${c.packageName}: in the console's Users and permissions, ` +
-      'invite its e-mail and give it the app\'s release permissions (docs/uploading.md)',
+      "invite its e-mail and give it the app's release permissions (docs/uploading.md)",
   },
   {
     matches: (e) => e.status === 429,
-    says: (_c, e) => `the store's request quota is used up for now (${e.attempts} tries, with back-off): wait ${e.retryAfterMs === undefined ? 'a while' : `${Math.ceil(e.retryAfterMs / 1000)} s`} and run the command again`,
+    says: (_c, e) =>
+      `the store's request quota is used up for now (${e.attempts} tries, with back-off): wait ${e.retryAfterMs === undefined ? 'a while' : `${Math.ceil(e.retryAfterMs / 1000)} s`} and run the command again`,
   },
   {
     matches: (e) => (e.status !== undefined && e.status >= 500) || e.networkCode !== undefined,
-    says: (_c, e) => `${e.service === 'the store' ? "the store's API" : e.service} could not be reached or did not answer (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network and run the command again`,
+    says: (_c, e) =>
+      `${e.service === 'the store' ? "the store's API" : e.service} could not be reached or did not answer (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network and run the command again`,
   },
 ];
 
@@ -136,6 +165,9 @@ export function explainStoreError(step: string, error: unknown, context: ErrorCo
   const found = storeError(step, error);
   const known = advice.find((entry) => entry.matches(found));
   const what = known ? known.says(context, found) : 'the store refused it';
-  const status = found.status === undefined ? (found.networkCode ?? 'no answer') : `HTTP ${found.status}${found.statusName ? ` ${found.statusName}` : ''}`;
+  const status =
+    found.status === undefined
+      ? (found.networkCode ?? 'no answer')
+      : `HTTP ${found.status}${found.statusName ? ` ${found.statusName}` : ''}`;
   return new UserError(`${step}: ${what} (the store said, ${status}: "${found.message}")`);
 }

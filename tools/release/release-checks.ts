@@ -4,7 +4,16 @@ import type { CommandIo } from '../cli/command-io.ts';
 import { UserError } from '../cli/user-error.ts';
 import { changelogFile, publisherPlaceholder } from '../listing/listing.ts';
 import { readListing, type Listing } from '../listing/read-listing.ts';
-import { apkManifest, apkSigner, bundleManifest, bundleSigner, isDebugSigner, unsignedEntries, type PackageManifest, type Signer } from '../shared/package-facts.ts';
+import {
+  apkManifest,
+  apkSigner,
+  bundleManifest,
+  bundleSigner,
+  isDebugSigner,
+  unsignedEntries,
+  type PackageManifest,
+  type Signer,
+} from '../shared/package-facts.ts';
 import { storeTargetSdk } from '../shared/store-requirements.ts';
 import { problemLine, type ReleaseProblem } from './release-problem.ts';
 
@@ -31,27 +40,47 @@ export interface CheckedRelease {
 const uploadKeyTodo = 'set SMOKE_KEYSTORE, SMOKE_KEY_ALIAS and a password setting to your upload key and run `npm run build` again';
 
 function signerProblems(file: string, signer: Signer | undefined): ReleaseProblem[] {
-  if (signer === undefined) return [{ file, wrong: 'is not signed, or its signature does not verify', todo: 'build it again with your upload key' }];
-  if (isDebugSigner(signer)) return [{ file, wrong: 'is signed with the local debug key, which the store must never get', todo: uploadKeyTodo }];
+  if (signer === undefined)
+    return [{ file, wrong: 'is not signed, or its signature does not verify', todo: 'build it again with your upload key' }];
+  if (isDebugSigner(signer))
+    return [{ file, wrong: 'is signed with the local debug key, which the store must never get', todo: uploadKeyTodo }];
   return [];
 }
 
 async function coverageProblems(file: string): Promise<ReleaseProblem[]> {
   const uncovered = await unsignedEntries(file);
   if (uncovered.length === 0) return [];
-  return [{ file, wrong: `has entries that its signature does not cover (${uncovered.join(', ')})`, todo: 'build it again with `npm run build`, and change nothing in it after signing' }];
+  return [
+    {
+      file,
+      wrong: `has entries that its signature does not cover (${uncovered.join(', ')})`,
+      todo: 'build it again with `npm run build`, and change nothing in it after signing',
+    },
+  ];
 }
 
 function manifestProblems(file: string, manifest: PackageManifest, input: ReleaseInput): ReleaseProblem[] {
   const problems: ReleaseProblem[] = [];
   if (manifest.targetSdk < storeTargetSdk) {
-    problems.push({ file, wrong: `targets SDK ${manifest.targetSdk}; the store takes new apps and updates only at ${storeTargetSdk} or higher`, todo: `build with \`--target-sdk ${storeTargetSdk}\` (the build's default)` });
+    problems.push({
+      file,
+      wrong: `targets SDK ${manifest.targetSdk}; the store takes new apps and updates only at ${storeTargetSdk} or higher`,
+      todo: `build with \`--target-sdk ${storeTargetSdk}\` (the build's default)`,
+    });
   }
   if (input.expectedAppId !== undefined && manifest.appId !== input.expectedAppId) {
-    problems.push({ file, wrong: `has the application id ${manifest.appId}, not ${input.expectedAppId}`, todo: `build with \`--app-id ${input.expectedAppId}\`, or give \`--app-id ${manifest.appId}\`` });
+    problems.push({
+      file,
+      wrong: `has the application id ${manifest.appId}, not ${input.expectedAppId}`,
+      todo: `build with \`--app-id ${input.expectedAppId}\`, or give \`--app-id ${manifest.appId}\``,
+    });
   }
   if (input.expectedVersionCode !== undefined && manifest.versionCode !== input.expectedVersionCode) {
-    problems.push({ file, wrong: `has the version code ${manifest.versionCode}, not ${input.expectedVersionCode}`, todo: `build with \`--version-code ${input.expectedVersionCode}\`` });
+    problems.push({
+      file,
+      wrong: `has the version code ${manifest.versionCode}, not ${input.expectedVersionCode}`,
+      todo: `build with \`--version-code ${input.expectedVersionCode}\``,
+    });
   }
   return problems;
 }
@@ -69,14 +98,18 @@ async function apkProblems(apk: string, bundle: PackageManifest, bundleSigned: S
     bundleSigned !== undefined && signer!.sha256 !== bundleSigned.sha256 && 'another signing certificate',
   ].filter((difference): difference is string => difference !== false);
   if (differences.length === 0) return [];
-  return [{ file: apk, wrong: `does not agree with the bundle (${differences.join('; ')})`, todo: 'build both again with one `npm run build`' }];
+  return [
+    { file: apk, wrong: `does not agree with the bundle (${differences.join('; ')})`, todo: 'build both again with one `npm run build`' },
+  ];
 }
 
 async function privacyPolicyProblems(file: string): Promise<ReleaseProblem[]> {
   const text = await readFile(file, 'utf8').catch(() => undefined);
   if (text === undefined) return [{ file, wrong: 'is missing', todo: 'write the privacy policy that the listing links to' }];
   const placeholders = [...new Set(text.match(publisherPlaceholder) ?? [])];
-  return placeholders.length === 0 ? [] : [{ file, wrong: `still has placeholders: ${placeholders.join(', ')}`, todo: 'fill them in before you publish it' }];
+  return placeholders.length === 0
+    ? []
+    : [{ file, wrong: `still has placeholders: ${placeholders.join(', ')}`, todo: 'fill them in before you publish it' }];
 }
 
 /**
@@ -88,7 +121,11 @@ async function privacyPolicyProblems(file: string): Promise<ReleaseProblem[]> {
 export async function checkRelease(input: ReleaseInput): Promise<CheckedRelease> {
   const manifest = await bundleManifest(input.bundle);
   const bundleSigned = await bundleSigner(input.bundle);
-  const problems: ReleaseProblem[] = [...signerProblems(input.bundle, bundleSigned), ...(await coverageProblems(input.bundle)), ...manifestProblems(input.bundle, manifest, input)];
+  const problems: ReleaseProblem[] = [
+    ...signerProblems(input.bundle, bundleSigned),
+    ...(await coverageProblems(input.bundle)),
+    ...manifestProblems(input.bundle, manifest, input),
+  ];
   if (input.apk !== undefined) problems.push(...(await apkProblems(input.apk, manifest, bundleSigned)));
   const listings: { language: string; listing: Listing }[] = [];
   for (const { language, dir } of input.listingDirs) {

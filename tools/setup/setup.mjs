@@ -25,9 +25,20 @@ const minutes = 60_000;
 function run(command, args, timeout, remedy) {
   console.log(`setup: ${command} ${args.join(' ')}`);
   try {
-    execFileSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], timeout, killSignal: 'SIGKILL', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync(command, args, {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      timeout,
+      killSignal: 'SIGKILL',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   } catch (error) {
-    const why = error.code === 'ENOENT' ? 'is not installed' : error.signal ? `took longer than ${timeout / minutes} minutes` : `failed (exit ${error.status})`;
+    const why =
+      error.code === 'ENOENT'
+        ? 'is not installed'
+        : error.signal
+          ? `took longer than ${timeout / minutes} minutes`
+          : `failed (exit ${error.status})`;
     console.error(`setup: \`${command} ${args[0]}\` ${why}: ${remedy}`);
     process.exit(1);
   }
@@ -37,16 +48,24 @@ function run(command, args, timeout, remedy) {
 function installDebianPackages(purposes) {
   const missing = requirements.filter((n) => purposes.includes(n.purpose) && !(n.command ? findOnPath(n.command) : existsSync(n.file)));
   if (missing.length === 0) return;
-  const names = (/** @type {boolean} */ recommends) => [...new Set(missing.filter((n) => (n.recommends ?? true) === recommends).map((n) => n.debianPackage))];
+  const names = (/** @type {boolean} */ recommends) => [
+    ...new Set(missing.filter((n) => (n.recommends ?? true) === recommends).map((n) => n.debianPackage)),
+  ];
   const all = [...new Set(missing.map((n) => n.debianPackage))];
   if (process.getuid?.() !== 0) {
-    console.error(`setup: these Debian packages are missing: ${all.join(' ')}; install them, then run this again: sudo apt-get update && sudo apt-get install -y ${all.join(' ')}`);
+    console.error(
+      `setup: these Debian packages are missing: ${all.join(' ')}; install them, then run this again: sudo apt-get update && sudo apt-get install -y ${all.join(' ')}`,
+    );
     process.exit(1);
   }
   const remedy = `check the machine's apt sources and network, then run this again (or install ${all.join(' ')} yourself)`;
   run('apt-get', ['update', '-q'], 10 * minutes, remedy);
-  for (const [recommends, packages] of [[true, names(true)], [false, names(false)]]) {
-    if (packages.length > 0) run('apt-get', ['install', '-y', '-q', ...(recommends ? [] : ['--no-install-recommends']), ...packages], 20 * minutes, remedy);
+  for (const [recommends, packages] of [
+    [true, names(true)],
+    [false, names(false)],
+  ]) {
+    if (packages.length > 0)
+      run('apt-get', ['install', '-y', '-q', ...(recommends ? [] : ['--no-install-recommends']), ...packages], 20 * minutes, remedy);
   }
 }
 
@@ -54,7 +73,12 @@ function installDebianPackages(purposes) {
 function installNpmPackages() {
   const installed = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs) return;
-  run('npm', ['ci', '--no-audit', '--no-fund'], 15 * minutes, 'check the network and npm\'s registry or proxy settings (npm config get registry), then run this again');
+  run(
+    'npm',
+    ['ci', '--no-audit', '--no-fund'],
+    15 * minutes,
+    "check the network and npm's registry or proxy settings (npm config get registry), then run this again",
+  );
 }
 
 const command = process.argv[2] ?? '';

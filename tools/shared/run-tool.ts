@@ -67,7 +67,8 @@ export function runTool(step: string, tool: string, args: readonly string[], opt
       if (child.pid !== undefined && child.exitCode === null) killGroup(child.pid);
     };
     const seconds = (timeoutMs / 1000).toFixed(1).replace(/\.0$/, '');
-    const timedOut = () => new UserError(`${step}: \`${tool}\` gave no answer within ${seconds} s${options.whenTimedOut ? `: ${options.whenTimedOut}` : ''}`);
+    const timedOut = () =>
+      new UserError(`${step}: \`${tool}\` gave no answer within ${seconds} s${options.whenTimedOut ? `: ${options.whenTimedOut}` : ''}`);
     const timer = setTimeout(() => stop(timedOut()), timeoutMs);
     const onAbort = () => stop(new UserError(`${step}: \`${tool}\` stopped, the command was interrupted`));
     options.signal?.addEventListener('abort', onAbort, { once: true });

@@ -43,7 +43,11 @@ function toldToHang(words: readonly string[]): boolean {
   appendFileSync(folders.calls, `${joined}\n`);
   const [pattern, nth] = (readFact(folders.hang) ?? '').split('\t');
   if (!pattern || !joined.includes(pattern)) return false;
-  return readFileSync(folders.calls, 'utf8').split('\n').filter((call) => call.includes(pattern)).length === Number(nth ?? '1');
+  return (
+    readFileSync(folders.calls, 'utf8')
+      .split('\n')
+      .filter((call) => call.includes(pattern)).length === Number(nth ?? '1')
+  );
 }
 
 function listDevices(long: boolean): void {
@@ -58,7 +62,10 @@ function chosenDevice(serial: string | undefined): Transport {
   if (serial !== undefined && device === undefined) fail(`adb: device '${serial}' not found`);
   if (device === undefined) fail('adb: no devices/emulators found');
   if (serial === undefined && all.length > 1) fail('adb: more than one device/emulator');
-  if (device.state === 'unauthorized') fail(`adb: device unauthorized.\nThis adb server's $ADB_VENDOR_KEYS is not set\nTry 'adb kill-server' if that seems wrong.\nOtherwise check for a confirmation dialog on your device.`);
+  if (device.state === 'unauthorized')
+    fail(
+      `adb: device unauthorized.\nThis adb server's $ADB_VENDOR_KEYS is not set\nTry 'adb kill-server' if that seems wrong.\nOtherwise check for a confirmation dialog on your device.`,
+    );
   if (device.state !== 'device') fail(`adb: device ${device.state.startsWith('no permissions') ? 'no permissions' : device.state}`);
   return device;
 }
@@ -102,11 +109,18 @@ function install(args: readonly string[]): void {
   const minSdk = Number(field(/^sdkVersion:'(\d+)'/m));
   const injected = readFact(join(folders.faults, 'install-failure'));
   if (injected) installFailure(apk, injected, 'as the device reported it');
-  if (apiLevel() < minSdk) installFailure(apk, 'INSTALL_FAILED_OLDER_SDK', `Requires newer sdk version #${minSdk} (current version is #${apiLevel()})`);
+  if (apiLevel() < minSdk)
+    installFailure(apk, 'INSTALL_FAILED_OLDER_SDK', `Requires newer sdk version #${minSdk} (current version is #${apiLevel()})`);
   const installed = join(folders.packages, name);
   if (existsSync(installed)) {
-    if (readFact(join(installed, 'signer')) !== 'ours') installFailure(apk, 'INSTALL_FAILED_UPDATE_INCOMPATIBLE', `Existing package ${name} signatures do not match newer version; ignoring!`);
-    if (!options.includes('-r')) installFailure(apk, 'INSTALL_FAILED_ALREADY_EXISTS', `Attempt to re-install ${name} without first uninstalling.`);
+    if (readFact(join(installed, 'signer')) !== 'ours')
+      installFailure(
+        apk,
+        'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
+        `Existing package ${name} signatures do not match newer version; ignoring!`,
+      );
+    if (!options.includes('-r'))
+      installFailure(apk, 'INSTALL_FAILED_ALREADY_EXISTS', `Attempt to re-install ${name} without first uninstalling.`);
   }
   mkdirSync(installed, { recursive: true });
   cpSync(apk, join(installed, 'base.apk'));

@@ -59,11 +59,17 @@ async function pageOf(device: string, packageName: string): Promise<string> {
 /** Asks the test's renderer for the view: a phone's screen is always there, and so is that Chromium, started once for the test file. */
 function drawnView(request: ViewRequest): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const call = httpRequest(process.env.ADB_STAND_IN_RENDERER!, { method: 'POST', headers: { 'content-type': 'application/json' } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => (response.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(Buffer.concat(chunks).toString()))));
-    });
+    const call = httpRequest(
+      process.env.ADB_STAND_IN_RENDERER!,
+      { method: 'POST', headers: { 'content-type': 'application/json' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          response.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(Buffer.concat(chunks).toString())),
+        );
+      },
+    );
     call.on('error', reject);
     call.end(JSON.stringify(request));
   });
@@ -73,7 +79,10 @@ async function renderView(device: string, packageName: string, box: Box, density
   const app = join(device, 'app', packageName);
   const scale = densityDpi / 160;
   const shift = await fact(join(device, 'faults', 'off-centre'));
-  const styles = [...(shift ? [`body { transform: translateX(${Number(shift)}px) }`] : []), ...(existsSync(join(app, 'changed')) ? ['html { filter: invert(1) }'] : [])];
+  const styles = [
+    ...(shift ? [`body { transform: translateX(${Number(shift)}px) }`] : []),
+    ...(existsSync(join(app, 'changed')) ? ['html { filter: invert(1) }'] : []),
+  ];
   const view = await drawnView({
     device,
     page: await pageOf(device, packageName),
@@ -97,7 +106,9 @@ async function main([width, height, density, statusPx, navPx]: number[]): Promis
   const api = Number(await fact(join(device, 'props', 'ro.build.version.sdk')));
   const edgeToEdge = front !== undefined && api >= 35 && Number(await fact(join(device, 'packages', front, 'target'))) >= 35;
   if (front !== undefined) {
-    const box = edgeToEdge ? { left: 0, top: 0, right: width!, bottom: height! } : { left: 0, top: status.bottom, right: width!, bottom: nav.top };
+    const box = edgeToEdge
+      ? { left: 0, top: 0, right: width!, bottom: height! }
+      : { left: 0, top: status.bottom, right: width!, bottom: nav.top };
     const rtl = (await fact(join(device, 'app', front, 'rtl'))) === '1';
     blit(screen, await renderView(device, front, box, density!), box, rtl && existsSync(join(device, 'faults', 'mirrored-rtl')));
   }
@@ -113,9 +124,22 @@ async function main([width, height, density, statusPx, navPx]: number[]): Promis
     const left = Math.round((16 + block * 6) * dp);
     fill(screen, { left, top: Math.round(6 * dp), right: left + Math.round(4 * dp), bottom: Math.round(18 * dp) }, icon);
   }
-  fill(screen, { left: width! - Math.round(40 * dp), top: Math.round(6 * dp), right: width! - Math.round(16 * dp), bottom: Math.round(18 * dp) }, icon);
+  fill(
+    screen,
+    { left: width! - Math.round(40 * dp), top: Math.round(6 * dp), right: width! - Math.round(16 * dp), bottom: Math.round(18 * dp) },
+    icon,
+  );
   const handle = Math.round(54 * dp);
-  fill(screen, { left: Math.round(width! / 2) - handle, top: nav.top + Math.round(22 * dp), right: Math.round(width! / 2) + handle, bottom: nav.top + Math.round(26 * dp) }, icon);
+  fill(
+    screen,
+    {
+      left: Math.round(width! / 2) - handle,
+      top: nav.top + Math.round(22 * dp),
+      right: Math.round(width! / 2) + handle,
+      bottom: nav.top + Math.round(26 * dp),
+    },
+    icon,
+  );
   // Fast over small, as a device's screencap is: the bytes cross a pipe, not a network.
   process.stdout.write(PNG.sync.write(screen, { deflateLevel: 1, filterType: 0 }));
 }

@@ -90,10 +90,14 @@ async function writeFact(file: string, value: string): Promise<void> {
   await writeFile(file, `${value}\n`);
 }
 
-export const socketHeading = '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+export const socketHeading =
+  '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
 
 /** A new device for one scenario: its state in a folder of its own, and the environment that puts the stand-in's adb first. */
-export async function standInDevice(device: StandInDevice, transports: readonly Transport[]): Promise<{ folders: DeviceFolders; env: Record<string, string> }> {
+export async function standInDevice(
+  device: StandInDevice,
+  transports: readonly Transport[],
+): Promise<{ folders: DeviceFolders; env: Record<string, string> }> {
   const folders = deviceFolders(await temporaryDir('adb-device'));
   await writeFile(folders.transports, transports.map((t) => [t.serial, t.state, t.properties ?? ''].join('\t')).join('\n'));
   const props: Record<string, string> = {
@@ -106,7 +110,8 @@ export async function standInDevice(device: StandInDevice, transports: readonly 
   };
   for (const [name, value] of Object.entries(props)) await writeFact(join(folders.props, name), value);
   await writeFact(join(folders.device, 'screen-size'), `${device.size[0]}x${device.size[1]}`);
-  for (const [name, value] of Object.entries({ 'system/accelerometer_rotation': '1', ...device.settings })) await writeFact(join(folders.settings, name), value);
+  for (const [name, value] of Object.entries({ 'system/accelerometer_rotation': '1', ...device.settings }))
+    await writeFact(join(folders.settings, name), value);
   for (const [name, value] of Object.entries(device.faults ?? {})) await writeFact(join(folders.faults, name), value);
   for (const name of device.preinstalled ?? []) {
     await writeFact(join(folders.packages, name, 'signer'), 'another key');
@@ -138,7 +143,12 @@ export async function standInDevice(device: StandInDevice, transports: readonly 
  */
 export async function deviceState(folders: DeviceFolders): Promise<Record<string, string>> {
   const state: Record<string, string> = {};
-  for (const [prefix, dir] of [['setting', folders.settings], ['property', folders.props], ['package', folders.packages], ['app', folders.app]] as const) {
+  for (const [prefix, dir] of [
+    ['setting', folders.settings],
+    ['property', folders.props],
+    ['package', folders.packages],
+    ['app', folders.app],
+  ] as const) {
     for (const entry of await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])) {
       const path = join(entry.parentPath, entry.name);
       if (!entry.isFile() || /\/(base\.apk|page|pid|rtl|uid|activity|target)(\/|$)/.test(path.slice(dir.length))) continue;

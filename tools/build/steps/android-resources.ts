@@ -42,11 +42,19 @@ export async function compileResources(
   compiled: { readonly compiledRes: string; readonly compiledStrings: string },
   signal: AbortSignal,
 ): Promise<void> {
-  await runTool('compile resources', 'aapt2', ['compile', '--dir', relative(projectRoot, join(hostDir, 'res')), '-o', compiled.compiledRes], { cwd: projectRoot, signal });
+  await runTool(
+    'compile resources',
+    'aapt2',
+    ['compile', '--dir', relative(projectRoot, join(hostDir, 'res')), '-o', compiled.compiledRes],
+    { cwd: projectRoot, signal },
+  );
   await mkdir(compiled.compiledStrings, { recursive: true });
   // Named from the folder above res/values/, as the host's resources are from the project's root.
   const resourcesRoot = dirname(dirname(dirname(stringsFile)));
-  await runTool('compile resources', 'aapt2', ['compile', relative(resourcesRoot, stringsFile), '-o', compiled.compiledStrings], { cwd: resourcesRoot, signal });
+  await runTool('compile resources', 'aapt2', ['compile', relative(resourcesRoot, stringsFile), '-o', compiled.compiledStrings], {
+    cwd: resourcesRoot,
+    signal,
+  });
 }
 
 /**
@@ -77,26 +85,42 @@ export interface LinkOutput {
 export async function linkResources(settings: Settings, inputs: LinkInputs, output: LinkOutput, signal: AbortSignal): Promise<void> {
   const { format, linked, resourceIds } = output;
   const stringFlats = (await readdir(inputs.compiledStrings)).sort().map((name) => join(inputs.compiledStrings, name));
-  await runTool(`link resources (${format})`, 'aapt2', [
-    'link',
-    ...(format === 'proto' ? ['--proto-format'] : []),
-    '-o', linked,
-    '-I', frameworkRes,
-    '--compile-sdk-version-code', compileSdk.code,
-    '--compile-sdk-version-name', compileSdk.name,
-    '--manifest', join(hostDir, 'AndroidManifest.xml'),
-    // The dex refers to resources by number: the APK's link writes them down for
-    // it, and the bundle's link gives every resource the same number.
-    ...(format === 'proto' ? ['--stable-ids', resourceIds] : ['--emit-ids', resourceIds]),
-    '--rename-manifest-package', settings.appId,
-    '--min-sdk-version', String(settings.minSdk),
-    '--target-sdk-version', String(settings.targetSdk),
-    '--version-code', String(settings.versionCode),
-    '--version-name', settings.versionName,
-    '--replace-version',
-    // The page is the one asset: its folder is the assets' root.
-    '-A', dirname(inputs.page),
-    inputs.compiledRes,
-    ...stringFlats,
-  ], { signal });
+  await runTool(
+    `link resources (${format})`,
+    'aapt2',
+    [
+      'link',
+      ...(format === 'proto' ? ['--proto-format'] : []),
+      '-o',
+      linked,
+      '-I',
+      frameworkRes,
+      '--compile-sdk-version-code',
+      compileSdk.code,
+      '--compile-sdk-version-name',
+      compileSdk.name,
+      '--manifest',
+      join(hostDir, 'AndroidManifest.xml'),
+      // The dex refers to resources by number: the APK's link writes them down for
+      // it, and the bundle's link gives every resource the same number.
+      ...(format === 'proto' ? ['--stable-ids', resourceIds] : ['--emit-ids', resourceIds]),
+      '--rename-manifest-package',
+      settings.appId,
+      '--min-sdk-version',
+      String(settings.minSdk),
+      '--target-sdk-version',
+      String(settings.targetSdk),
+      '--version-code',
+      String(settings.versionCode),
+      '--version-name',
+      settings.versionName,
+      '--replace-version',
+      // The page is the one asset: its folder is the assets' root.
+      '-A',
+      dirname(inputs.page),
+      inputs.compiledRes,
+      ...stringFlats,
+    ],
+    { signal },
+  );
 }

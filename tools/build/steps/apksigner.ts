@@ -39,23 +39,37 @@ function keepAlignment(signal: AbortSignal): Promise<readonly string[]> {
 /** Signs `input` into `output` with the given schemes; a bad key is told in words that name the setting. */
 export async function signWithApksigner(signing: Signing, input: string, output: string): Promise<void> {
   const { step, settings, key, schemes, signal } = signing;
-  await runTool(step, 'apksigner', [
-    'sign',
-    '--ks', key.keystore,
-    '--ks-key-alias', key.alias,
-    '--ks-pass', apksignerPassword(key.storePassword),
-    // Without --key-pass apksigner uses the keystore password; naming the
-    // same file twice would make it read a second line from it.
-    ...(samePassword(key.keyPassword, key.storePassword) ? [] : ['--key-pass', apksignerPassword(key.keyPassword)]),
-    '--min-sdk-version', String(settings.minSdk),
-    '--v1-signing-enabled', String(schemes.v1),
-    '--v2-signing-enabled', String(schemes.v2),
-    '--v3-signing-enabled', String(schemes.v3),
-    '--v4-signing-enabled', 'false',
-    ...(await keepAlignment(signal)),
-    '--out', output,
-    input,
-  ], { env: key.passwordEnv, signal }).catch((error: unknown) => {
+  await runTool(
+    step,
+    'apksigner',
+    [
+      'sign',
+      '--ks',
+      key.keystore,
+      '--ks-key-alias',
+      key.alias,
+      '--ks-pass',
+      apksignerPassword(key.storePassword),
+      // Without --key-pass apksigner uses the keystore password; naming the
+      // same file twice would make it read a second line from it.
+      ...(samePassword(key.keyPassword, key.storePassword) ? [] : ['--key-pass', apksignerPassword(key.keyPassword)]),
+      '--min-sdk-version',
+      String(settings.minSdk),
+      '--v1-signing-enabled',
+      String(schemes.v1),
+      '--v2-signing-enabled',
+      String(schemes.v2),
+      '--v3-signing-enabled',
+      String(schemes.v3),
+      '--v4-signing-enabled',
+      'false',
+      ...(await keepAlignment(signal)),
+      '--out',
+      output,
+      input,
+    ],
+    { env: key.passwordEnv, signal },
+  ).catch((error: unknown) => {
     throw explainKeyFailure(step, key, error);
   });
 }
