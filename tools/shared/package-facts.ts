@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { UserError } from '../cli/user-error.ts';
 import { runTool } from './run-tool.ts';
 import { debugKeyName } from '../build/signing-key.ts';
+import { whileUnchanged } from './while-unchanged.ts';
 import { readZip, writeZip } from './zip.ts';
 
 /** What a store or a device reads from a package's manifest. */
@@ -25,7 +26,10 @@ export interface PackageManifest {
 export async function writeBaseModuleApk(aab: string, apk: string): Promise<void> {
   const entries = (await readZip(aab))
     .filter((entry) => entry.name.startsWith('base/'))
-    .map(({ name, data }) => ({ name: name === 'base/manifest/AndroidManifest.xml' ? 'AndroidManifest.xml' : name.slice('base/'.length), data }));
+    .map(({ name, data }) => ({
+      name: name === 'base/manifest/AndroidManifest.xml' ? 'AndroidManifest.xml' : name.slice('base/'.length),
+      data,
+    }));
   await writeZip(apk, entries);
 }
 
@@ -40,30 +44,37 @@ function manifestFromBadging(said: string, file: string): PackageManifest {
   if (!appId || !versionCode || versionName === undefined || !minSdk || !targetSdk) {
     throw new UserError(`${file}: its manifest lacks the package, version or SDK levels`);
   }
-  return { appId, versionCode: Number(versionCode), versionName, minSdk: Number(minSdk), targetSdk: Number(targetSdk), launchableActivity: field(/^launchable-activity: name='([^']+)'/m) };
+  return {
+    appId,
+    versionCode: Number(versionCode),
+    versionName,
+    minSdk: Number(minSdk),
+    targetSdk: Number(targetSdk),
+    launchableActivity: field(/^launchable-activity: name='([^']+)'/m),
+  };
 }
 
 /** The application id, version, SDK levels and launcher activity of a built APK. */
-export async function apkManifest(apk: string): Promise<PackageManifest> {
-  const said = await runTool('read the APK\'s manifest', 'aapt2', ['dump', 'badging', apk]).catch(() => {
+export const apkManifest = whileUnchanged(async (apk: string): Promise<PackageManifest> => {
+  const said = await runTool("read the APK's manifest", 'aapt2', ['dump', 'badging', apk]).catch(() => {
     throw new UserError(`${apk} is not an APK that aapt2 can read: run \`npm run build\` first`);
   });
   return manifestFromBadging(said.stdout, apk);
-}
+});
 
 /** The application id, version and SDK levels from the bundle's own manifest. */
-export async function bundleManifest(aab: string): Promise<PackageManifest> {
+export const bundleManifest = whileUnchanged(async (aab: string): Promise<PackageManifest> => {
   const scratch = await mkdtemp(join(tmpdir(), 'vund-module-'));
   try {
     const apk = join(scratch, 'base.apk');
     await writeBaseModuleApk(aab, apk).catch(() => {
       throw new UserError(`${aab} is not an app bundle (not a readable zip)`);
     });
-    return manifestFromBadging((await runTool('read the bundle\'s manifest', 'aapt2', ['dump', 'badging', apk])).stdout, aab);
+    return manifestFromBadging((await runTool("read the bundle's manifest", 'aapt2', ['dump', 'badging', apk])).stdout, aab);
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
-}
+});
 
 /** Who signed a file: the certificate's name and its SHA-256 digest. */
 export interface Signer {
@@ -72,27 +83,27 @@ export interface Signer {
 }
 
 /** The signer of a JAR-signed file such as a bundle; undefined when it is not signed or the signature does not verify. */
-export async function bundleSigner(aab: string): Promise<Signer | undefined> {
+export const bundleSigner = whileUnchanged(async (aab: string): Promise<Signer | undefined> => {
   const verified = await runTool('verify the bundle', 'jarsigner', ['-J-Duser.language=en', '-verify', aab]).catch(() => undefined);
   if (verified === undefined || !/^jar verified\./m.test(verified.stdout)) return undefined;
-  const { stdout } = await runTool('read the bundle\'s signer', 'keytool', ['-J-Duser.language=en', '-printcert', '-jarfile', aab]);
+  const { stdout } = await runTool("read the bundle's signer", 'keytool', ['-J-Duser.language=en', '-printcert', '-jarfile', aab]);
   const name = /^Owner: (.+)$/m.exec(stdout)?.[1];
   const sha256 = /SHA256: ([0-9A-F:]+)/.exec(stdout)?.[1];
   return name && sha256 ? { name, sha256: sha256.replaceAll(':', '').toLowerCase() } : undefined;
-}
+});
 
 /**
  * The signer of an APK, as a device checks it; undefined when it does not
  * verify. Only a v2 or v3 signature counts: it covers the whole file, so that
  * no entry can be added or changed without breaking it.
  */
-export async function apkSigner(apk: string): Promise<Signer | undefined> {
+export const apkSigner = whileUnchanged(async (apk: string): Promise<Signer | undefined> => {
   const verified = await runTool('verify the APK', 'apksigner', ['verify', '--verbose', '--print-certs', apk]).catch(() => undefined);
   const wholeFile = verified && /^Verified using v[23] scheme \(APK Signature Scheme v[23]\): true$/m.test(verified.stdout);
   const name = wholeFile && /certificate DN: (.+)$/m.exec(verified.stdout)?.[1];
   const sha256 = wholeFile && /certificate SHA-256 digest: ([0-9a-f]{64})/.exec(verified.stdout)?.[1];
   return name && sha256 ? { name, sha256 } : undefined;
-}
+});
 
 /** The files of a JAR signature itself, which its manifest does not list. */
 const signatureFiles = /^META-INF\/(MANIFEST\.MF|[^/]+\.(SF|RSA|DSA|EC)|SIG-[^/]+)$/i;
@@ -108,12 +119,12 @@ function manifestNames(manifest: string): Set<string> {
  * not cover: jarsigner verifies those it lists and only warns of the others,
  * which anyone could have added after signing.
  */
-export async function unsignedEntries(file: string): Promise<string[]> {
+export const unsignedEntries = whileUnchanged(async (file: string): Promise<string[]> => {
   const entries = await readZip(file);
   const manifest = entries.find((entry) => entry.name === 'META-INF/MANIFEST.MF');
   const listed = manifestNames(manifest ? Buffer.from(manifest.data).toString('utf8') : '');
   return entries.map((entry) => entry.name).filter((name) => !name.endsWith('/') && !signatureFiles.test(name) && !listed.has(name));
-}
+});
 
 /** The build's own debug key is for testing only: a store must never get anything it signed. */
 export function isDebugSigner(signer: Signer): boolean {
