@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { realpathSync, statSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import { longestAppId } from '../../tools/build/settings.ts';
 import { validUntilAtLeast } from '../../tools/build/certificate-rules.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
+import { anotherUserSkip, nobody } from '../support/another-user.ts';
 import { makeTestKey, runBuild, runEntry, temporaryDir, testKeyPassword, type CommandRun, type Environment } from '../support/commands.ts';
 
 let testKey: Record<string, string>;
@@ -181,8 +181,6 @@ test(`an application id of ${longestAppId} characters is one the build takes`, a
   assert.equal(run.code, 0, run.output);
 });
 
-const nobody = 65534;
-
 /** A folder that only root may write in, for a build run as another user. */
 async function rootOnlyFolder(): Promise<string> {
   const dir = await temporaryDir('read-only');
@@ -227,25 +225,10 @@ const unwritable: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; 
   },
 ];
 
-/** Whether another user may reach a file: one in root's own folders, such as a Node.js from npm's cache, they may not. */
-function othersCanReach(file: string): boolean {
-  const path = realpathSync(file);
-  const folders = path
-    .split('/')
-    .slice(1, -1)
-    .map((_, i, parts) => `/${parts.slice(0, i + 1).join('/')}`);
-  return folders.every((folder) => (statSync(folder).mode & 0o001) !== 0) && (statSync(path).mode & 0o004) !== 0;
-}
-
-/** What another user needs to reach to run the build: Node.js, tsx and the project. */
-const neededByOthers = [process.execPath, fileURLToPath(import.meta.resolve('tsx')), join(projectRoot, 'tools', 'cli', 'main.ts')];
-const unreachable = neededByOthers.find((file) => !othersCanReach(file));
-const otherUserSkip =
-  process.getuid?.() !== 0
-    ? 'needs root, to run the build as another user'
-    : unreachable
-      ? `another user may not reach ${unreachable}`
-      : false;
+const otherUserSkip = anotherUserSkip('the build', [
+  fileURLToPath(import.meta.resolve('tsx')),
+  join(projectRoot, 'tools', 'cli', 'main.ts'),
+]);
 
 describe('a folder the build may not write in is one line, in a real process', { skip: otherUserSkip }, () => {
   for (const { name, run, says } of unwritable) {

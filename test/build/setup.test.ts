@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
+import { anotherUserSkip, nobody } from '../support/another-user.ts';
 import { runNode, temporaryDir, type CommandRun, type Environment } from '../support/commands.ts';
 
 // A clone of the committed project, so that the set-up's npm ci never runs on the working copy's node_modules.
@@ -27,8 +28,6 @@ function setup(args: readonly string[], env: Environment, uid?: number): Promise
   return runNode([join(clone, 'tools', 'setup', 'setup.mjs'), ...args], env, clone, { uid });
 }
 
-const nobody = 65534;
-
 const failures: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; says: RegExp; skip?: string | false }> = [
   {
     name: 'npm ci that cannot reach the registry',
@@ -42,7 +41,7 @@ const failures: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; sa
       return setup(['device-check'], { PATH: '/nonexistent' }, nobody);
     },
     says: /^setup: these Debian packages are missing: aapt zipalign apksigner libsmali-java default-jdk-headless adb; install them, then run this again: sudo apt-get update && sudo apt-get install -y aapt zipalign apksigner libsmali-java default-jdk-headless adb$/m,
-    skip: process.getuid?.() !== 0 ? 'needs root, to run the set-up as another user' : false,
+    skip: anotherUserSkip('the set-up', [join(projectRoot, 'tools', 'setup', 'setup.mjs')]),
   },
   {
     name: 'a command it does not know',
