@@ -43,3 +43,11 @@ test('a quick benchmark run writes every figure as a number', async () => {
     assert.ok(run.output.includes(figure), `the table lacks ${figure}`);
   }
 });
+
+test('a --json that names a folder is refused at once, before anything is measured', async () => {
+  const folder = await temporaryDir('bench-json');
+  const run = await runInProcess('bench', bench, ['--quick', '--json', folder]);
+  assert.equal(run.code, 1, run.output);
+  assert.match(run.output, /^bench failed: --json \S+ is a folder: give the path of a file to write$/m);
+  assert.doesNotMatch(run.output, /timing/, 'nothing may be measured first');
+});

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { PNG } from 'pngjs';
@@ -9,6 +9,7 @@ import { projectRoot } from '../../tools/shared/project-root.ts';
 import { defaultLocale, listingRoot, privacyPolicyFile, publisherPlaceholder } from '../../tools/listing/listing.ts';
 import { readListing } from '../../tools/listing/read-listing.ts';
 import { problemLine } from '../../tools/release/release-problem.ts';
+import { runTool } from '../../tools/shared/run-tool.ts';
 import { runBuild, runEntry, runInProcess, temporaryDir } from '../support/commands.ts';
 import { releaseBuilds, type ReleaseBuilds } from '../support/release-builds.ts';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
@@ -83,6 +84,22 @@ const badListings: ReadonlyArray<{ name: string; spoil: (dir: string) => Promise
     says: 'full_description.txt has the control character U+000D: remove it',
   },
   { name: 'a missing title', spoil: (dir) => rm(join(dir, 'title.txt')), says: 'title.txt is missing: write it' },
+  {
+    name: 'a title that is a FIFO, which is never opened',
+    spoil: async (dir) => {
+      await rm(join(dir, 'title.txt'));
+      await runTool('make a FIFO', 'mkfifo', [join(dir, 'title.txt')]);
+    },
+    says: 'title.txt is not a plain file (a FIFO, a folder or a device): put a plain file there',
+  },
+  {
+    name: 'an icon that is a folder',
+    spoil: async (dir) => {
+      await rm(join(dir, 'images', 'icon.png'));
+      await mkdir(join(dir, 'images', 'icon.png'));
+    },
+    says: 'images/icon.png is not a plain file (a FIFO, a folder or a device): put a plain file there',
+  },
   {
     name: 'no release notes for the version code',
     spoil: (dir) => rm(join(dir, 'changelogs', '1.txt')),
@@ -201,6 +218,13 @@ const withNotesFor = (versionCode: number) =>
   listingCopy((dir) => cp(join(dir, 'changelogs', '1.txt'), join(dir, 'changelogs', `${versionCode}.txt`)));
 
 const refusals: ReadonlyArray<{ name: string; args: () => Promise<string[]>; says: RegExp[] }> = [
+  {
+    name: 'a listing folder that is a file',
+    args: async () => ['--listing-dir', join(await listingCopy(), 'title.txt')],
+    says: [
+      /^release-check failed: --listing-dir \S+title\.txt is not a folder: give the listing's locale folder, such as fastlane\/metadata\/android\/en-US\/$/m,
+    ],
+  },
   {
     name: 'the debug key, on the bundle and the APK',
     args: async () => ['--out-dir', join(projectRoot, 'dist'), '--privacy-policy', await filledPolicy()],

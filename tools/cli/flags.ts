@@ -1,3 +1,4 @@
+import { existsSync, statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { userPath, type CommandIo } from './command-io.ts';
 import { UserError } from './user-error.ts';
@@ -73,6 +74,14 @@ export function booleanFlag(options: { readonly help: string; readonly short?: s
 export const asUserPath: Check<string> = (text, flag, io) => {
   if (text === '') throw new UserError(`${flag} is empty: give a path`);
   return userPath(io, text);
+};
+
+/** A file the command will write: a folder there is refused before any work is done, not after it. */
+export const asOutputFile: Check<string> = (text, flag, io) => {
+  const file = asUserPath(text, flag, io);
+  if (existsSync(file) && statSync(file).isDirectory())
+    throw new UserError(`${flag} ${text} is a folder: give the path of a file to write`);
+  return file;
 };
 
 /** One of a fixed set of words. */

@@ -4,7 +4,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineCommand } from '../cli/command.ts';
 import { say, shownPath } from '../cli/command-io.ts';
-import { asUserPath, booleanFlag, stringFlag } from '../cli/flags.ts';
+import { asOutputFile, booleanFlag, stringFlag } from '../cli/flags.ts';
 import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
 import { measureFirstPaint, type Variant } from '../bench/first-paint.ts';
 import { projectRoot } from '../shared/project-root.ts';
@@ -91,7 +91,7 @@ bench.json into the output folder. Run \`npm run build\` first.`,
         value: 'FILE',
         help: 'where to write the figures',
         defaultHelp: 'bench.json in the output folder',
-        check: asUserPath,
+        check: asOutputFile,
       }),
     },
   },

@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { shownPath } from '../cli/command-io.ts';
 import { asUserPath, stringFlag } from '../cli/flags.ts';
 import { UserError } from '../cli/user-error.ts';
 import { projectRoot } from '../shared/project-root.ts';
@@ -167,5 +168,13 @@ export const listingDirFlag = stringFlag({
   help: "the listing's locale folder",
   default: () => join(listingRoot, defaultLocale),
   defaultHelp: `${relative(projectRoot, join(listingRoot, defaultLocale))}/`,
-  check: asUserPath,
+  check: (text, flag, io) => {
+    const dir = asUserPath(text, flag, io);
+    if (existsSync(dir) && !statSync(dir).isDirectory()) {
+      throw new UserError(
+        `${flag} ${shownPath(io, dir)} is not a folder: give the listing's locale folder, such as ${relative(projectRoot, join(listingRoot, defaultLocale))}/`,
+      );
+    }
+    return dir;
+  },
 });

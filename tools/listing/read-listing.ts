@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { changelogFile, changelogMaxCharacters, listingImages, listingTexts, type ListingImage, type ListingTextFile } from './listing.ts';
 import { colourTypes, pngFacts } from './png.ts';
 import type { ReleaseProblem } from '../release/release-problem.ts';
+import { readRegularFile } from '../shared/regular-file.ts';
 
 /** One locale's listing, as read and checked from its folder. */
 export interface Listing {
@@ -28,11 +28,16 @@ function controlCharacter(text: string, lineBreaks: boolean): string | undefined
   return found && `U+${found.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
+/** A FIFO, a folder or a device where a listing file should be: never opened, so that nothing waits on it. */
+export function notPlain(file: string): ReleaseProblem {
+  return { file, wrong: 'is not a plain file (a FIFO, a folder or a device)', todo: 'put a plain file there' };
+}
+
 async function readText(dir: string, rule: TextRule, problems: ReleaseProblem[]): Promise<string> {
   const file = join(dir, rule.file);
-  const bytes = await readFile(file).catch(() => undefined);
-  if (bytes === undefined) {
-    problems.push({ file, wrong: 'is missing', todo: rule.missingTodo });
+  const bytes = await readRegularFile(file);
+  if (typeof bytes === 'string') {
+    problems.push(bytes === 'missing' ? { file, wrong: 'is missing', todo: rule.missingTodo } : notPlain(file));
     return '';
   }
   let text: string;
@@ -85,9 +90,13 @@ function imageFault(data: Buffer, image: ListingImage): string | undefined {
 
 async function readImage(dir: string, image: ListingImage, problems: ReleaseProblem[]): Promise<Buffer | undefined> {
   const file = join(dir, image.file);
-  const data = await readFile(file).catch(() => undefined);
-  const fault = data === undefined ? 'is missing' : imageFault(data, image);
-  if (fault === undefined) return data;
+  const data = await readRegularFile(file);
+  if (data === 'not a plain file') {
+    problems.push(notPlain(file));
+    return undefined;
+  }
+  const fault = data === 'missing' ? 'is missing' : imageFault(data, image);
+  if (fault === undefined) return data as Buffer;
   problems.push({ file, wrong: fault, todo: 'run `npm run store-assets`' });
   return undefined;
 }

@@ -1,9 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CommandIo } from '../cli/command-io.ts';
 import { UserError } from '../cli/user-error.ts';
 import { changelogFile, publisherPlaceholder } from '../listing/listing.ts';
-import { readListing, type Listing } from '../listing/read-listing.ts';
+import { notPlain, readListing, type Listing } from '../listing/read-listing.ts';
 import {
   apkManifest,
   apkSigner,
@@ -14,6 +13,7 @@ import {
   type PackageManifest,
   type Signer,
 } from '../shared/package-facts.ts';
+import { readRegularFile } from '../shared/regular-file.ts';
 import { storeTargetSdk } from '../shared/store-requirements.ts';
 import { problemLine, type ReleaseProblem } from './release-problem.ts';
 
@@ -104,8 +104,10 @@ async function apkProblems(apk: string, bundle: PackageManifest, bundleSigned: S
 }
 
 async function privacyPolicyProblems(file: string): Promise<ReleaseProblem[]> {
-  const text = await readFile(file, 'utf8').catch(() => undefined);
-  if (text === undefined) return [{ file, wrong: 'is missing', todo: 'write the privacy policy that the listing links to' }];
+  const bytes = await readRegularFile(file);
+  if (bytes === 'not a plain file') return [notPlain(file)];
+  if (bytes === 'missing') return [{ file, wrong: 'is missing', todo: 'write the privacy policy that the listing links to' }];
+  const text = bytes.toString('utf8');
   const placeholders = [...new Set(text.match(publisherPlaceholder) ?? [])];
   return placeholders.length === 0
     ? []
