@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { changelogFile, changelogMaxCharacters, listingImages, listingTexts, type ListingImage, type ListingTextFile } from './listing.ts';
-import { colourTypes, pngFacts } from './png.ts';
+import { colourTypes, pngFacts, type PngFacts } from './png.ts';
 import type { ReleaseProblem } from '../release/release-problem.ts';
 import { readRegularFile } from '../shared/regular-file.ts';
+import { whileUnchanged } from '../shared/while-unchanged.ts';
 
 /** One locale's listing, as read and checked from its folder. */
 export interface Listing {
@@ -72,9 +73,18 @@ const colourNames: Readonly<Record<number, string>> = {
   6: '32-bit RGBA',
 };
 
+/**
+ * An image's bytes and what decoding it whole found, kept while the file is
+ * unchanged: decoding every screenshot takes most of a second, and both the
+ * release check and the upload ask.
+ */
+const decodedImage = whileUnchanged(async (file: string) => {
+  const data = await readRegularFile(file);
+  return typeof data === 'string' ? data : { data, facts: pngFacts(data) };
+});
+
 /** What is wrong with an image, decoded whole, or undefined when the store takes it. */
-function imageFault(data: Buffer, image: ListingImage): string | undefined {
-  const facts = pngFacts(data);
+function imageFault(data: Buffer, facts: PngFacts | undefined, image: ListingImage): string | undefined {
   const wantedColour = image.alpha === 'required' ? colourTypes.rgba : colourTypes.rgb;
   if (facts === undefined) return 'is not a whole PNG (not a PNG, truncated or damaged)';
   if (facts.width !== image.width || facts.height !== image.height)
@@ -88,17 +98,19 @@ function imageFault(data: Buffer, image: ListingImage): string | undefined {
   return undefined;
 }
 
-async function readImage(dir: string, image: ListingImage, problems: ReleaseProblem[]): Promise<Buffer | undefined> {
-  const file = join(dir, image.file);
-  const data = await readRegularFile(file);
-  if (data === 'not a plain file') {
+async function readImage(dir: string, wanted: ListingImage, problems: ReleaseProblem[]): Promise<Buffer | undefined> {
+  const file = join(dir, wanted.file);
+  const image = await decodedImage(file);
+  if (image === 'not a plain file') {
     problems.push(notPlain(file));
     return undefined;
   }
-  const fault = data === 'missing' ? 'is missing' : imageFault(data, image);
-  if (fault === undefined) return data as Buffer;
-  problems.push({ file, wrong: fault, todo: 'run `npm run store-assets`' });
-  return undefined;
+  const fault = image === 'missing' ? 'is missing' : imageFault(image.data, image.facts, wanted);
+  if (fault !== undefined || image === 'missing') {
+    problems.push({ file, wrong: fault ?? 'is missing', todo: 'run `npm run store-assets`' });
+    return undefined;
+  }
+  return image.data;
 }
 
 /**
