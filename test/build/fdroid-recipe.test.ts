@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { cp } from 'node:fs/promises';
+import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { findOnPath, purposesOf, requirements } from '../../tools/setup/requirements.mjs';
@@ -12,10 +12,17 @@ import { temporaryDir, testIo } from '../support/commands.ts';
 const appId = appIdFlag.read(undefined, '--app-id', testIo().io);
 const skip = findOnPath('fdroid') === undefined ? 'fdroidserver is not installed (`node tools/setup/setup.mjs test` installs it)' : false;
 
-/** fdroid run in a copy of the recipe, so that what it writes stays out of the project. */
+/**
+ * fdroid run in a copy of the recipe, so that what it writes stays out of
+ * the project, beside the categories that the catalogue's data repository
+ * defines (fdroidserver 2.3 and later accept only the categories a
+ * repository declares).
+ */
 async function fdroid(args: readonly string[]) {
   const dir = await temporaryDir('fdroid');
   await cp(join(projectRoot, 'metadata'), join(dir, 'metadata'), { recursive: true });
+  await mkdir(join(dir, 'config'));
+  await writeFile(join(dir, 'config', 'categories.yml'), 'Development: {}\n');
   return runTool(`fdroid ${args[0]}`, 'fdroid', args, { cwd: dir, timeoutMs: 120_000 });
 }
 
@@ -37,12 +44,28 @@ async function recipe(): Promise<Recipe> {
   return JSON.parse(stdout) as Recipe;
 }
 
-test('the catalogue recipe passes fdroid lint, formatting included, and fdroid readmeta', { skip }, async () => {
-  for (const args of [['lint', '-f', appId], ['readmeta']]) {
-    const { stdout, stderr } = await fdroid(args);
-    assert.equal(`${stdout}${stderr}`.replace(/^.*DEBUG.*\n?/gm, '').trim(), '', `fdroid ${args.join(' ')} found problems`);
-  }
-});
+/**
+ * The recipe is written as the catalogue's own fdroidserver (2.3 and later)
+ * formats it; Debian 12's 2.2 indents a block differently, so its lint
+ * checks everything but the formatting.
+ */
+async function formatsAsTheCatalogue(): Promise<boolean> {
+  const { stdout } = await runTool('fdroid version', 'fdroid', ['--version']).catch(() => ({ stdout: '' }));
+  const [major = 0, minor = 0] = (/^(\d+)\.(\d+)/.exec(stdout.trim()) ?? []).slice(1).map(Number);
+  return major > 2 || (major === 2 && minor >= 3);
+}
+
+test(
+  'the catalogue recipe passes fdroid lint, formatting included where fdroidserver formats as the catalogue, and fdroid readmeta',
+  { skip },
+  async () => {
+    const lint = (await formatsAsTheCatalogue()) ? ['lint', '-f', appId] : ['lint', appId];
+    for (const args of [lint, ['readmeta']]) {
+      const { stdout, stderr } = await fdroid(args);
+      assert.equal(`${stdout}${stderr}`.replace(/^.*DEBUG.*\n?/gm, '').trim(), '', `fdroid ${args.join(' ')} found problems`);
+    }
+  },
+);
 
 test('the recipe installs the Debian packages the build needs, and takes the APK from where the build puts it', { skip }, async () => {
   const { Summary, Builds, AllowedAPKSigningKeys, Binaries } = await recipe();
