@@ -1,9 +1,9 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { changelogFile, changelogMaxCharacters, listingImages, listingTexts, type ListingImage, type ListingTextFile } from './listing.ts';
 import { colourTypes, pngFacts, type PngFacts } from './png.ts';
 import type { ReleaseProblem } from '../release/release-problem.ts';
 import { readRegularFile } from '../shared/regular-file.ts';
-import { whileUnchanged } from '../shared/while-unchanged.ts';
 
 /** One locale's listing, as read and checked from its folder. */
 export interface Listing {
@@ -73,15 +73,18 @@ const colourNames: Readonly<Record<number, string>> = {
   6: '32-bit RGBA',
 };
 
+const factsByDigest = new Map<string, PngFacts | undefined>();
+
 /**
- * An image's bytes and what decoding it whole found, kept while the file is
- * unchanged: decoding every screenshot takes most of a second, and both the
- * release check and the upload ask.
+ * What decoding an image whole found, kept by the digest of its bytes:
+ * decoding every screenshot takes most of a second, and the release check
+ * and the upload see the same images again and again, copies included.
  */
-const decodedImage = whileUnchanged(async (file: string) => {
-  const data = await readRegularFile(file);
-  return typeof data === 'string' ? data : { data, facts: pngFacts(data) };
-});
+function decodedFacts(data: Buffer): PngFacts | undefined {
+  const digest = createHash('sha256').update(data).digest('hex');
+  if (!factsByDigest.has(digest)) factsByDigest.set(digest, pngFacts(data));
+  return factsByDigest.get(digest);
+}
 
 /** What is wrong with an image, decoded whole, or undefined when the store takes it. */
 function imageFault(data: Buffer, facts: PngFacts | undefined, image: ListingImage): string | undefined {
@@ -100,17 +103,17 @@ function imageFault(data: Buffer, facts: PngFacts | undefined, image: ListingIma
 
 async function readImage(dir: string, wanted: ListingImage, problems: ReleaseProblem[]): Promise<Buffer | undefined> {
   const file = join(dir, wanted.file);
-  const image = await decodedImage(file);
-  if (image === 'not a plain file') {
+  const data = await readRegularFile(file);
+  if (data === 'not a plain file') {
     problems.push(notPlain(file));
     return undefined;
   }
-  const fault = image === 'missing' ? 'is missing' : imageFault(image.data, image.facts, wanted);
-  if (fault !== undefined || image === 'missing') {
+  const fault = data === 'missing' ? 'is missing' : imageFault(data, decodedFacts(data), wanted);
+  if (fault !== undefined || data === 'missing') {
     problems.push({ file, wrong: fault ?? 'is missing', todo: 'run `npm run store-assets`' });
     return undefined;
   }
-  return image.data;
+  return data;
 }
 
 /**
