@@ -126,6 +126,14 @@ test('a build killed outright leaves the previous set whole, and the next build 
   await afterSteps(child, output, 6);
   child.kill('SIGKILL');
   await once(child, 'close');
+  // A build killed outright cannot stop its tools: the test ends those it left, so that none outlives the test.
+  for (const pid of processesNaming(outDir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // it ended on its own in between
+    }
+  }
   assert.equal((await currentSet(outDir)).settings.versionCode, 1, 'the previous set is the one in place');
   assert.ok(
     (await readdir(outDir)).some((name) => name.startsWith(`.${currentSetName}.new-`)),

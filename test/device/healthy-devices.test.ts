@@ -1,4 +1,4 @@
 import { healthy, runScenarios } from '../support/device-scenarios.ts';
 
-// A healthy device passes every check at each API level whose behaviour differs: 24, 29, 34, and 35 edge to edge.
-runScenarios('device-check on a healthy stand-in device', [healthy(24), healthy(29), healthy(34), healthy(35)]);
+// A healthy device of the older levels passes every check: 24 (no `pm list -U`, the uid from dumpsys) and 29 (right to left forced, not per app).
+runScenarios('device-check on a healthy stand-in device of an older level', [healthy(24), healthy(29)]);

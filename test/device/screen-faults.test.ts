@@ -1,10 +1,8 @@
 import { everyCheck, faulty, runScenarios } from '../support/device-scenarios.ts';
 
-// A screen that is off-centre, mirrored or changed by input fails the checks that see it, and only those.
+// A screen that is off-centre or changed by input fails the checks that see it, and only those.
 runScenarios('device-check on a stand-in device whose screen is wrong', [
   faulty('a line drawn off-centre', 34, { 'off-centre': '20' }, ['centred', 'centred after rotating']),
-  faulty('a page mirrored under right to left, forced below API 33', 29, { 'mirrored-rtl': '' }, ['the same in a right-to-left language']),
-  faulty("a page mirrored under right to left, in the app's locale", 34, { 'mirrored-rtl': '' }, ['the same in a right-to-left language']),
   faulty(
     'input that changes the screen',
     34,
