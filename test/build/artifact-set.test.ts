@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { before, test } from 'node:test';
-import { artifactLinks, artifactPaths, artifactsIn, currentSetName } from '../../tools/shared/artifacts.ts';
+import { topLevelArtifacts, artifactPaths, artifactsIn, currentSetName } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { makeTestKey, runBuild, temporaryDir } from '../support/commands.ts';
 
@@ -112,12 +112,19 @@ test('the output folder holds one set, reached through links that never change, 
   const outDir = await afterEarlierBuild('set');
   await build(outDir, 2);
   assert.equal((await currentSet(outDir)).settings.versionCode, 2);
-  assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), 'nothing else is left in the output folder');
+  assert.deepEqual(
+    (await readdir(outDir)).sort(),
+    [...topLevelArtifacts, currentSetName].sort(),
+    'nothing else is left in the output folder',
+  );
   assert.equal(
     await sha256(artifactPaths(outDir).apk),
     await sha256(artifactsIn(join(outDir, currentSetName)).apk),
-    'the link at the top leads to the current APK',
+    'the APK at the top is the current one',
   );
+  for (const file of [artifactPaths(outDir).apk, artifactPaths(outDir).aab, artifactPaths(outDir).page]) {
+    assert.ok((await lstat(file)).isFile(), `${file} is not a plain file: a symbolic link reaches uploaders and archives as a link`);
+  }
 });
 
 test('a build killed outright leaves the previous set whole, and the next build cleans what it left', async () => {
@@ -143,7 +150,7 @@ test('a build killed outright leaves the previous set whole, and the next build 
   assert.equal((await currentSet(outDir)).settings.versionCode, 3);
   assert.deepEqual(
     (await readdir(outDir)).sort(),
-    [...artifactLinks, currentSetName].sort(),
+    [...topLevelArtifacts, currentSetName].sort(),
     'the next build removed what the killed one left',
   );
 });
@@ -153,7 +160,7 @@ test('a build that fails keeps the earlier set and leaves nothing of its own', a
   const run = await runBuild(['--out-dir', outDir, '--version-code', '2'], { ...testKey, SMOKE_KEY_ALIAS: 'nope' });
   assert.equal(run.code, 1, run.output);
   assert.equal((await currentSet(outDir)).settings.versionCode, 1);
-  assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort());
+  assert.deepEqual((await readdir(outDir)).sort(), [...topLevelArtifacts, currentSetName].sort());
 });
 
 test('an output folder of a build from before the sets is taken, its artifacts replaced by the links and its leftovers cleaned', async () => {
@@ -168,7 +175,7 @@ test('an output folder of a build from before the sets is taken, its artifacts r
   await build(outDir, 4);
   assert.equal((await currentSet(outDir)).settings.versionCode, 4);
   assert.notEqual(await readFile(join(outDir, 'page', 'index.html'), 'utf8'), 'an earlier page');
-  assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), 'the earlier work folder is cleaned');
+  assert.deepEqual((await readdir(outDir)).sort(), [...topLevelArtifacts, currentSetName].sort(), 'the earlier work folder is cleaned');
 });
 
 const interruptions: ReadonlyArray<{ name: string; launcher: Launcher; signal: NodeJS.Signals; code?: number }> = [
@@ -189,6 +196,10 @@ for (const { name, launcher, signal, code } of interruptions) {
     assert.match(output(), /^build: interrupted$/m);
     assert.deepEqual(await noneLeftNaming(outDir), [], 'processes of the build still run');
     assert.equal((await currentSet(outDir)).settings.versionCode, 1, 'the earlier set is the one in place');
-    assert.deepEqual((await readdir(outDir)).sort(), [...artifactLinks, currentSetName].sort(), `the work folder is left:\n${output()}`);
+    assert.deepEqual(
+      (await readdir(outDir)).sort(),
+      [...topLevelArtifacts, currentSetName].sort(),
+      `the work folder is left:\n${output()}`,
+    );
   });
 }

@@ -1,32 +1,27 @@
-import { lstat, mkdir, readdir, readlink, realpath, rename, rm, stat, symlink } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, readdir, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { UserError } from '../cli/user-error.ts';
-import { artifactLinks, artifactNames, currentSetName } from '../shared/artifacts.ts';
+import { topLevelArtifacts, artifactNames, currentSetName } from '../shared/artifacts.ts';
 import { fileProblem } from '../shared/file-problem.ts';
 import { projectRoot } from '../shared/project-root.ts';
-import { besideName, cleanSwapLeftovers, isSwapLeftover } from '../shared/swap-in.ts';
+import { besideName, cleanSwapLeftovers, isSwapLeftover, swapIn } from '../shared/swap-in.ts';
 
-const ourNames = new Set([currentSetName, ...artifactLinks]);
+const ourNames = new Set([currentSetName, ...topLevelArtifacts]);
 
 /** The work folders of builds before the sets, named by mkdtemp; an interrupted one was left behind. */
 const earlierWorkFolder = /^\.build-[A-Za-z0-9]{6}$/;
-
-/** Where each link at the top of the output folder leads: into the current set. */
-function linkTarget(name: string): string {
-  return join(currentSetName, name);
-}
 
 function isOurs(outDir: string, name: string): boolean {
   return (
     ourNames.has(name) ||
     earlierWorkFolder.test(name) ||
-    [currentSetName, ...artifactLinks].some((made) => isSwapLeftover(join(outDir, made), name))
+    [currentSetName, ...topLevelArtifacts].some((made) => isSwapLeftover(join(outDir, made), name))
   );
 }
 
 /**
- * What may stand at a link's name: the link, or the artifact itself as
- * builds before the sets wrote it, which the link then replaces.
+ * What may stand at an artifact's name at the top: the artifact as a build
+ * wrote it, or a symbolic link into the set as builds wrote for a time.
  */
 async function refuseStrangerAt(outDir: string, name: string, flag: string): Promise<void> {
   const path = join(outDir, name);
@@ -71,14 +66,14 @@ export async function checkOutDir(outDir: string, flag = '--out-dir'): Promise<v
       `${flag} ${outDir} is not empty and is not an earlier output folder (it holds ${shown}): give an empty or new folder`,
     );
   }
-  for (const name of artifactLinks) await refuseStrangerAt(resolved, name, flag);
+  for (const name of topLevelArtifacts) await refuseStrangerAt(resolved, name, flag);
 }
 
 /** Makes the output folder, once it has been checked, and cleans what interrupted builds left in it. */
 export async function prepareOutDir(outDir: string, flag = '--out-dir'): Promise<void> {
   try {
     await mkdir(outDir, { recursive: true });
-    for (const name of [currentSetName, ...artifactLinks]) await cleanSwapLeftovers(join(outDir, name));
+    for (const name of [currentSetName, ...topLevelArtifacts]) await cleanSwapLeftovers(join(outDir, name));
     for (const name of (await readdir(outDir)).filter((entry) => earlierWorkFolder.test(entry)))
       await rm(join(outDir, name), { recursive: true, force: true });
   } catch (error) {
@@ -86,20 +81,38 @@ export async function prepareOutDir(outDir: string, flag = '--out-dir'): Promise
   }
 }
 
+/** A hard link to `from` at `to`, or a copy where the file system has no hard links. */
+async function linkOrCopy(from: string, to: string): Promise<void> {
+  await link(from, to).catch((error: unknown) => {
+    if (!['EPERM', 'EXDEV', 'ENOTSUP', 'EOPNOTSUPP'].includes((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    return copyFile(from, to);
+  });
+}
+
 /**
- * Makes each name at the top of the output folder a link into the current
- * set. The links never change once made: switching the set switches them all.
+ * Puts the current set's artifacts at the top of the output folder as plain
+ * files (hard links into the set, so nothing is copied), where users, CI
+ * artifact uploaders and other tools look for them: a symbolic link there
+ * would reach them as a 26-byte link. Each replaces the one before it by
+ * one rename; a build killed in between leaves files of two sets at the
+ * top, which the next build puts right, while `current/` is always one set.
  */
-export async function linkArtifacts(outDir: string): Promise<void> {
-  for (const name of artifactLinks) {
+export async function publishArtifacts(outDir: string): Promise<void> {
+  const setDir = join(outDir, currentSetName);
+  for (const name of topLevelArtifacts) {
     const path = join(outDir, name);
-    const target = linkTarget(name);
-    if ((await readlink(path).catch(() => undefined)) === target) continue;
-    const fresh = besideName(path, 'new');
-    await symlink(target, fresh);
+    const from = join(setDir, name);
+    if (!(await stat(from)).isDirectory()) {
+      const fresh = besideName(path, 'new');
+      await linkOrCopy(from, fresh);
+      await rename(fresh, path);
+      continue;
+    }
+    // The page is a folder: a new one is filled with links to its files and swapped in whole.
     const found = await lstat(path).catch(() => undefined);
-    // The page of a build before the sets was a folder, which a rename cannot replace.
-    if (found?.isDirectory()) await rm(path, { recursive: true });
-    await rename(fresh, path);
+    if (found !== undefined && !found.isDirectory()) await rm(path);
+    await swapIn(path, async (fresh) => {
+      for (const entry of await readdir(from)) await linkOrCopy(join(from, entry), join(fresh, entry));
+    });
   }
 }

@@ -8,7 +8,7 @@ import { artifactNames, currentSetName } from '../shared/artifacts.ts';
 import { fileProblem } from '../shared/file-problem.ts';
 import { swapIn } from '../shared/swap-in.ts';
 import { runSteps, step } from '../build/step-graph.ts';
-import { checkOutDir, linkArtifacts, prepareOutDir } from '../build/out-dir.ts';
+import { checkOutDir, prepareOutDir, publishArtifacts } from '../build/out-dir.ts';
 import { screenLine } from '../build/screen-line.ts';
 import { buildFlags, settingsFrom, type Settings } from '../build/settings.ts';
 import { checkSigningKey, resolveSigningKey, signingKeySettings, type SigningKey } from '../build/signing-key.ts';
@@ -180,7 +180,7 @@ export const build = defineCommand(
       await swapIn(join(settings.outDir, currentSetName), async (setDir) => {
         info = await buildSet(io, settings, key, setDir);
       });
-      await linkArtifacts(settings.outDir);
+      await publishArtifacts(settings.outDir);
     } catch (error) {
       throw outDirProblem(error, settings.outDir);
     }

@@ -18,17 +18,18 @@ export const artifactNames = {
 export const currentSetName = 'current';
 
 /**
- * The names at the top of the output folder that lead into the current set,
- * so that `dist/vund-smoke-app.apk` is always the last build's APK.
+ * The names at the top of the output folder where the current set's
+ * artifacts also stand, as plain files, so that `dist/vund-smoke-app.apk`
+ * is the last build's APK.
  */
-export const artifactLinks: readonly string[] = [...new Set(Object.values(artifactNames).map((name) => name.split('/')[0]!))];
+export const topLevelArtifacts: readonly string[] = [...new Set(Object.values(artifactNames).map((name) => name.split('/')[0]!))];
 
 /** Where the APK carries the page: the host loads it as file:///android_asset/index.html. */
 export const pageAsset = 'assets/index.html';
 
 export type ArtifactPaths = { readonly [Artifact in keyof typeof artifactNames]: string };
 
-/** The artifacts' paths in the folder of one set, or through the links at the top of an output folder. */
+/** The artifacts' paths in the folder of one set, or at the top of an output folder. */
 export function artifactsIn(setDir: string): ArtifactPaths {
   return {
     page: join(setDir, artifactNames.page),
@@ -40,8 +41,8 @@ export function artifactsIn(setDir: string): ArtifactPaths {
 
 /**
  * The artifacts' paths in one output folder: the one place that says where
- * each is. They are the links at the top, which always lead into the
- * current set, so that a message names the path the user knows.
+ * each is. They are the files at the top, the current set's, so that a
+ * message names the path the user knows.
  */
 export function artifactPaths(outDir: string): ArtifactPaths {
   return artifactsIn(outDir);
