@@ -5,6 +5,7 @@ import { contentBounds, parseAmStart, parseDisplayed, parseDumpsysUid, parsePack
 import type { Device } from './adb.ts';
 import type { DeviceChanges } from './device-changes.ts';
 import { checkCentred, sameScreen, type Rect } from './screen-analysis.ts';
+import { spread } from '../shared/statistics.ts';
 
 /** One line of the report. */
 export interface CheckResult {
@@ -51,19 +52,18 @@ export async function coldStarts(subject: Subject, runs: number): Promise<CheckR
     }
     times.push(start.totalTimeMs);
   }
-  const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
+  const { median, min, max } = spread(times);
   const log = await subject.device.shell('read the log', 'read log', ['logcat', '-d', '-T', subject.since]);
   const displayed = parseDisplayed(log, subject.loggedComponent);
   const figures = {
     totalTimeMs: times,
     medianMs: median,
-    minMs: sorted[0],
-    maxMs: sorted[sorted.length - 1],
+    minMs: min,
+    maxMs: max,
     displayed: displayed?.line,
     displayedMs: displayed?.ms,
   };
-  const detail = `TotalTime median ${median} ms (${sorted[0]}–${sorted[sorted.length - 1]} ms over ${runs}); ${displayed ? `the log says ${displayed.ms} ms` : 'no "Displayed" line in the log'}`;
+  const detail = `TotalTime median ${median} ms (${min}–${max} ms over ${runs}); ${displayed ? `the log says ${displayed.ms} ms` : 'no "Displayed" line in the log'}`;
   return { check: 'cold start', outcome: 'pass', detail, figures };
 }
 
