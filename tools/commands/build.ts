@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { defineCommand } from '../cli/command.ts';
@@ -21,10 +20,11 @@ import { addDex, alignApk, signApk } from '../build/steps/package-apk.ts';
 import { verifyApk } from '../build/steps/verify-apk.ts';
 import { toolVersions } from '../build/tool-versions.ts';
 import { workFiles } from '../build/work-files.ts';
+import { sha256Hex } from '../shared/sha256.ts';
 
 async function sha256(file: string): Promise<{ bytes: number; sha256: string }> {
   const data = await readFile(file);
-  return { bytes: data.length, sha256: createHash('sha256').update(data).digest('hex') };
+  return { bytes: data.length, sha256: sha256Hex(data) };
 }
 
 /** What one build made, from what and with which tools: the summary prints it, build-info.json keeps it. */

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { changelogFile, changelogMaxCharacters, listingImages, listingTexts, type ListingImage, type ListingTextFile } from './listing.ts';
 import { colourTypes, pngFacts, type PngFacts } from './png.ts';
 import type { ReleaseProblem } from '../release/release-problem.ts';
 import { readRegularFile } from '../shared/regular-file.ts';
+import { sha256Hex } from '../shared/sha256.ts';
 
 /** One locale's listing, as read and checked from its folder. */
 export interface Listing {
@@ -81,7 +81,7 @@ const factsByDigest = new Map<string, PngFacts | undefined>();
  * and the upload see the same images again and again, copies included.
  */
 function decodedFacts(data: Buffer): PngFacts | undefined {
-  const digest = createHash('sha256').update(data).digest('hex');
+  const digest = sha256Hex(data);
   if (!factsByDigest.has(digest)) factsByDigest.set(digest, pngFacts(data));
   return factsByDigest.get(digest);
 }

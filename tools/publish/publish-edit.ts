@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { Readable, Transform } from 'node:stream';
 import type { androidpublisher_v3 } from '@googleapis/androidpublisher';
 import { UserError } from '../cli/user-error.ts';
 import { callStore, isLostAnswer, StoreCallFailure, type RequestKind, type StoreCaller } from './store-calls.ts';
 import { explainStoreError, type ErrorContext } from './store-errors.ts';
 import { commitOutcome } from './commit-outcome.ts';
+import { sha256Hex } from '../shared/sha256.ts';
 
 /** The store's own tracks, and the release statuses that an upload may set. */
 export const trackNames = ['internal', 'alpha', 'beta', 'production'] as const;
@@ -83,8 +83,6 @@ function bodyWithProgress(bytes: Buffer, log: (line: string) => void): Readable 
   return body.pipe(counter);
 }
 
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
 /** One edit in the store, and the requests made in it. */
 class OpenEdit {
   step = 'open an edit';
@@ -108,7 +106,7 @@ class OpenEdit {
   async uploadBundle(): Promise<void> {
     this.step = 'upload the bundle';
     const { bundle, versionCode } = this.plan;
-    const expected = sha256(bundle);
+    const expected = sha256Hex(bundle);
     const extraTime = (bundle.length / uploadBytesPerSecond) * 1000;
     let received: androidpublisher_v3.Schema$Bundle | undefined;
     for (let attempt = 0; received === undefined; attempt += 1) {
@@ -155,7 +153,7 @@ class OpenEdit {
           const answer = await this.call('once', (options) =>
             this.publisher.edits.images.upload({ ...this.ids, language, imageType, media: { mimeType: 'image/png', body: png } }, options),
           );
-          if (answer.data.image?.sha256 !== sha256(png)) {
+          if (answer.data.image?.sha256 !== sha256Hex(png)) {
             throw new UserError(
               `${this.step}: the store received another image than the one sent (SHA-256 ${answer.data.image?.sha256}): nothing was committed; run the command again`,
             );
