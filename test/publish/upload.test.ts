@@ -195,7 +195,7 @@ const refusals: ReadonlyArray<{
       status: 403,
       reason: 'accessNotConfigured',
       message:
-        'Google Play Android Developer API has not been used in project 1234 before or it is disabled. Enable it by visiting https://console.developers.google.com/apis/api/androidpublisher.googleapis.com/overview?project=1234 then retry.',
+        'Google Play Android Developer API has not been used in project 1234 before or it is disabled. Enable it in the API library of project 1234, then retry.',
     },
     says: /open an edit: the Google Play Android Developer API is not enabled in the Cloud project of these credentials: enable it/,
   },
