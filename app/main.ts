@@ -17,7 +17,7 @@ export class SmokeApp extends StatelessView {
 /** The one instance there is; `main` hands exactly this one to the toolkit. */
 export const smokeApp = new SmokeApp();
 
-/** Called once by the page at start, with the element the app fills. */
-export function main(host: HTMLElement): void {
-  startApp(smokeApp, host);
+/** Called once by the host at start. */
+export function main(): void {
+  startApp(smokeApp);
 }

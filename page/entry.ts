@@ -3,5 +3,4 @@ import { main } from '../app/main.ts';
 // Nothing on the page answers a long-press or right-click with a menu.
 document.addEventListener('contextmenu', (event) => event.preventDefault());
 
-// The script runs from inside <body>, so the body is there to fill.
-main(document.body);
+main();

@@ -9,14 +9,14 @@ const recordStart: Plugin = {
   setup(build) {
     build.onResolve({ filter: /start-app\.ts$/ }, () => ({ path: 'start-app', namespace: 'recorder' }));
     build.onLoad({ filter: /.*/, namespace: 'recorder' }, () => ({
-      contents: 'export function startApp(root, host) { globalThis.startedRoots.push([root, host]); }',
+      contents: 'export function startApp(...args) { globalThis.startedRoots.push(args); }',
       loader: 'js',
     }));
   },
 };
 
 interface AppModule {
-  main(host: object): void;
+  main(): void;
   smokeApp: object;
 }
 
@@ -24,7 +24,7 @@ declare global {
   var startedRoots: unknown[];
 }
 
-test('main hands the start operation exactly the shared SmokeApp and its host element, once, and does nothing on import', async () => {
+test('main hands the start operation exactly the shared SmokeApp, once, and nothing else, and does nothing on import', async () => {
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL('../../app/main.ts', import.meta.url))],
     bundle: true,
@@ -35,9 +35,12 @@ test('main hands the start operation exactly the shared SmokeApp and its host el
   globalThis.startedRoots = [];
   const app = (await import(`data:text/javascript,${encodeURIComponent(bundle.outputFiles[0]!.text)}`)) as AppModule;
   assert.deepEqual(globalThis.startedRoots, [], 'importing the app starts nothing');
-  const host = {};
-  app.main(host);
+  app.main();
   assert.equal(globalThis.startedRoots.length, 1);
-  assert.deepEqual(globalThis.startedRoots[0], [app.smokeApp, host], 'the shared SmokeApp, into the host element that main was given');
+  assert.deepEqual(
+    globalThis.startedRoots[0],
+    [app.smokeApp],
+    "the shared SmokeApp alone: the toolkit puts it into the host's default view",
+  );
   assert.equal((globalThis.startedRoots[0] as unknown[])[0], app.smokeApp);
 });
