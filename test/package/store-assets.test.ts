@@ -9,8 +9,10 @@ import { defaultLocale, listingImages, listingRoot, otherStoreIcons, screenshots
 import { pngFacts } from '../../tools/listing/png.ts';
 import { readListing } from '../../tools/listing/read-listing.ts';
 import { runEntry, runInProcess, temporaryDir } from '../support/commands.ts';
+import { pictureDifference } from '../support/same-picture.ts';
 
 const committed = join(listingRoot, defaultLocale);
+const fixtures = join(import.meta.dirname, 'fixtures');
 let madeNow: string;
 
 function storeAssets(args: readonly string[]) {
@@ -23,22 +25,13 @@ before(async () => {
   assert.equal(run.code, 0, run.output);
 });
 
-/** The share of pixels whose colour differs by more than a rounding step in any channel. */
-function differingShare(a: PNG, b: PNG): number {
-  let differing = 0;
-  for (let i = 0; i < a.data.length; i += 4) {
-    if ([0, 1, 2, 3].some((channel) => Math.abs(a.data[i + channel]! - b.data[i + channel]!) > 8)) differing++;
-  }
-  return differing / (a.width * a.height);
-}
-
 for (const image of [...listingImages, ...otherStoreIcons]) {
   test(`${image.file}: the committed image is what store-assets makes now, sRGB, 8 bits a channel`, async () => {
     const [now, kept] = await Promise.all([readFile(join(madeNow, image.file)), readFile(join(committed, image.file))]);
     assert.deepEqual(pngFacts(now), pngFacts(kept));
     assert.equal(pngFacts(kept)?.isSrgb, true);
-    const share = differingShare(PNG.sync.read(now), PNG.sync.read(kept));
-    assert.ok(share <= 0.001, `${(share * 100).toFixed(2)} % of the pixels differ: run \`npm run store-assets\` and commit the images`);
+    const difference = pictureDifference(PNG.sync.read(now), PNG.sync.read(kept));
+    assert.equal(difference, undefined, `${difference}: run \`npm run store-assets\` and commit the images`);
   });
 }
 
@@ -53,6 +46,39 @@ test('the committed listing meets every limit of the store, the release notes fo
     'tenInchScreenshots',
   ]);
 });
+
+/** A copy of `png` with each pixel's colour changed by `recolour(rgba)`, or moved by (dx, dy). */
+function changed(png: PNG, { dx = 0, dy = 0, recolour = (rgba: number[]) => rgba }): PNG {
+  const copy = new PNG({ width: png.width, height: png.height });
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const from = (Math.min(png.height - 1, Math.max(0, y - dy)) * png.width + Math.min(png.width - 1, Math.max(0, x - dx))) * 4;
+      copy.data.set(recolour([...png.data.subarray(from, from + 4)]), (y * png.width + x) * 4);
+    }
+  }
+  return copy;
+}
+
+const isWhite = (rgba: number[]) => rgba.slice(0, 3).every((value) => value === 255);
+/** Every pixel that is not white, its colour channels moved by `by`. */
+const shiftedNonWhite = (by: number) => (rgba: number[]) =>
+  isWhite(rgba) ? rgba : rgba.map((value, channel) => (channel < 3 ? Math.min(255, Math.max(0, value + by)) : value));
+const readPng = async (path: string) => PNG.sync.read(await readFile(path));
+const pictureCases = [
+  // The same listing made on Debian 13: FreeType 2.13 and HarfBuzz 10 round the glyphs' edges their own way.
+  ['images/featureGraphic.png', 'as Debian 13 draws it', () => readPng(join(fixtures, 'feature-graphic-debian-13.png')), true],
+  ['images/tenInchScreenshots/1-portrait.png', 'with the line a pixel to the right', (kept: PNG) => changed(kept, { dx: 1 }), false],
+  ['images/tenInchScreenshots/1-portrait.png', 'with the line a pixel lower', (kept: PNG) => changed(kept, { dy: 1 }), false],
+  ['images/tenInchScreenshots/1-portrait.png', 'with grey ink', (kept: PNG) => changed(kept, { recolour: shiftedNonWhite(24) }), false],
+  ['images/featureGraphic.png', 'with a darker background', (kept: PNG) => changed(kept, { recolour: shiftedNonWhite(-12) }), false],
+] as const;
+
+for (const [file, change, make, same] of pictureCases) {
+  test(`${file} ${change} is ${same ? 'the same picture' : 'another picture'}`, async () => {
+    const kept = await readPng(join(committed, file));
+    assert.equal(pictureDifference(await make(kept), kept) === undefined, same);
+  });
+}
 
 for (const image of otherStoreIcons) {
   test(`${image.file}: ${image.width}×${image.height} with alpha, as the other stores ask, and drawn like the main icon`, async () => {

@@ -1,0 +1,60 @@
+import type { PNG } from 'pngjs';
+
+/**
+ * How far two renderings of one listing image may differ and still be the
+ * same picture. Another release's FreeType rounds a glyph's edge coverage its
+ * own way: up to a third of the range on the edge pixels of the text, never a
+ * different colour elsewhere. Moving the text by a pixel turns whole stems from
+ * ink to background; a new colour changes every pixel of the ink or background.
+ */
+const edgeRounding = 96;
+/** The share of pixels that may differ by more than edge rounding. */
+const movedInkShare = 0.00002;
+/** The share of pixels that may differ by more than a rounding step. */
+const roundedShare = 0.0025;
+const roundingStep = 8;
+
+/** Why `now` is not the picture `kept` is, or undefined when it is. */
+export function pictureDifference(now: PNG, kept: PNG): string | undefined {
+  if (now.width !== kept.width || now.height !== kept.height) {
+    return `${now.width}×${now.height} against ${kept.width}×${kept.height}`;
+  }
+  const [colours, keptColours] = [dominantColours(now), dominantColours(kept)];
+  if (colours.join() !== keptColours.join()) return `background and ink ${colours.join(' and ')} against ${keptColours.join(' and ')}`;
+  const pixels = now.width * now.height;
+  const moved = pixelsDifferingBy(now, kept, edgeRounding) / pixels;
+  if (moved > movedInkShare) return `${percent(moved)} of the pixels changed from ink to background or back`;
+  const rounded = pixelsDifferingBy(now, kept, roundingStep) / pixels;
+  if (rounded > roundedShare) return `${percent(rounded)} of the pixels differ by more than a rounding step`;
+  return undefined;
+}
+
+function pixelsDifferingBy(a: PNG, b: PNG, threshold: number): number {
+  let differing = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    for (let channel = 0; channel < 4; channel++) {
+      if (Math.abs(a.data[i + channel]! - b.data[i + channel]!) > threshold) {
+        differing++;
+        break;
+      }
+    }
+  }
+  return differing;
+}
+
+/** The two most frequent colours, as `r,g,b,a`: the background first, then the ink. */
+function dominantColours(png: PNG): string[] {
+  const counts = new Map<number, number>();
+  for (let i = 0; i < png.data.length; i += 4) {
+    const colour = png.data.readUInt32BE(i);
+    counts.set(colour, (counts.get(colour) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 2)
+    .map(([colour]) => [24, 16, 8, 0].map((shift) => (colour >>> shift) & 0xff).join(','));
+}
+
+function percent(share: number): string {
+  return `${(share * 100).toFixed(3)} %`;
+}
