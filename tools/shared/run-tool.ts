@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { debianPackageOf } from '../setup/requirements.mjs';
 import { UserError } from '../cli/user-error.ts';
+import { launchOf } from './java-launchers.ts';
 
 export interface ToolResult {
   readonly stdout: string;
@@ -54,9 +55,10 @@ export function runTool(step: string, tool: string, args: readonly string[], opt
       reject(new UserError(`${step}: not started, the command was interrupted`));
       return;
     }
-    const child = spawn(tool, args, {
+    const launch = launchOf(tool, args);
+    const child = spawn(tool, launch.args, {
       cwd: options.cwd,
-      env: { ...process.env, ...options.env },
+      env: { ...process.env, ...launch.env, ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
       // A group of its own, so that ending it ends whatever it started too.
       detached: true,
