@@ -1,4 +1,8 @@
-import { attached, packageName, phone, refused, runScenarios } from '../support/device-scenarios.ts';
+import { timing } from '../../tools/device/time-limits.ts';
+import { attached, packageName, phone, refused, runScenarios, scenarioTimeout } from '../support/device-scenarios.ts';
+
+/** What a hung `am start -W` is told, to its time limit at the scenarios' --timeout. */
+const hungStart = `\`adb\` gave no answer within ${timing(scenarioTimeout).limitMs('start') / 1000}`;
 
 // A device the check cannot use, an install the device refuses, a call that never answers and Ctrl-C: one line, and the device as it was found.
 runScenarios('device-check runs that stop early', [
@@ -65,8 +69,11 @@ runScenarios('device-check runs that stop early', [
     device: { apiLevel: 34, ...phone },
     hang: ['am start -W', 1],
     code: 1,
-    says: /^device-check failed: cold start: `adb` gave no answer within 15 s: is the device awake, unlocked and still connected \(adb devices\)\? Run again, or with --timeout 3 for a slow device$/m,
-    stoppedBy: /^cold start: `adb` gave no answer within 15 s/,
+    says: new RegExp(
+      String.raw`^device-check failed: cold start: ${hungStart} s: is the device awake, unlocked and still connected \(adb devices\)\? Run again, or with --timeout 3 for a slow device$`,
+      'm',
+    ),
+    stoppedBy: new RegExp(`^cold start: ${hungStart} s`),
   },
   {
     name: 'Ctrl-C while the screen is rotated',

@@ -24,6 +24,9 @@ export const attached: Transport[] = [
   { serial: 'R5CT30', state: 'device', properties: 'product:stand_in model:Stand_in device:stand_in transport_id:1' },
 ];
 
+/** `--timeout` for the scenarios: the stand-in answers in milliseconds, so its pauses and limits are a fifth of a real device's. */
+export const scenarioTimeout = 0.2;
+
 export const everyCheck = [
   'install',
   'cold start',
@@ -139,7 +142,7 @@ export function runScenarios(title: string, scenarios: readonly Scenario[]): voi
           join(folders.state, 'out'),
           '--json',
           report,
-          ...(scenario.args ?? ['--timeout', '0.5']),
+          ...(scenario.args ?? ['--timeout', String(scenarioTimeout)]),
         ];
         const run = scenario.interruptAt
           ? await interruptedRun(args, env, folders.calls, scenario.interruptAt)
