@@ -72,7 +72,8 @@ async function screenshotOf(browser: Browser, pageUrl: string, shot: Screenshot,
 
 /** The screen must not change under a right-to-left locale: the line stays left to right and centred. */
 function checkRightToLeft(shot: Screenshot, leftToRight: Buffer, rightToLeft: Buffer): void {
-  if (!PNG.sync.read(leftToRight).data.equals(PNG.sync.read(rightToLeft).data)) {
+  // The same pixels from the same encoder are the same bytes; only other bytes need decoding to tell.
+  if (!leftToRight.equals(rightToLeft) && !PNG.sync.read(leftToRight).data.equals(PNG.sync.read(rightToLeft).data)) {
     throw new UserError(`${shot.file} differs under the "ar" locale: the screen must look the same in every language`);
   }
 }
@@ -81,18 +82,30 @@ async function makeImages(browser: Browser, work: string, outDir: string): Promi
   const pageFile = join(work, 'index.html');
   await writeShippedPage(pageFile, outDir);
   const pageUrl = pathToFileURL(pageFile).href;
-  const images = new Map<string, Buffer>();
-  for (const square of [icon, ...otherStoreIcons]) images.set(square.file, await renderHtml(browser, square, await iconPage(square.width)));
-  images.set(
-    featureGraphic.file,
-    await renderHtml(browser, featureGraphic, await featureGraphicPage(featureGraphic.width, featureGraphic.height)),
+  const graphics = [
+    ...[icon, ...otherStoreIcons].map(
+      (square) => [square.file, async () => renderHtml(browser, square, await iconPage(square.width))] as const,
+    ),
+    [
+      featureGraphic.file,
+      async () => renderHtml(browser, featureGraphic, await featureGraphicPage(featureGraphic.width, featureGraphic.height)),
+    ] as const,
+  ];
+  const shots = screenshots.map(
+    (shot) =>
+      [
+        shot.file,
+        async () => {
+          const [leftToRight, rightToLeft] = await Promise.all(
+            [defaultLocale, 'ar'].map((locale) => screenshotOf(browser, pageUrl, shot, locale)),
+          );
+          checkRightToLeft(shot, leftToRight!, rightToLeft!);
+          return leftToRight!;
+        },
+      ] as const,
   );
-  for (const shot of screenshots) {
-    const leftToRight = await screenshotOf(browser, pageUrl, shot, defaultLocale);
-    checkRightToLeft(shot, leftToRight, await screenshotOf(browser, pageUrl, shot, 'ar'));
-    images.set(shot.file, leftToRight);
-  }
-  return images;
+  // Each image in a page of its own, all at once: the one browser draws them side by side, in the order listed.
+  return new Map(await Promise.all([...graphics, ...shots].map(async ([file, make]) => [file, await make()] as const)));
 }
 
 /** What runs of the earlier layout, which worked inside the listing, left there when interrupted. */
