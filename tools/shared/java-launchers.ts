@@ -6,6 +6,8 @@
  * take about 40 % less CPU; a build's JVMs go from about 5.5 to 3 CPU-seconds.
  */
 const shortLivedJvm = ['-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC'];
+/** Making a key searches for large primes: there the optimising compiler pays for itself, twice over for RSA 4096. */
+const keyMakingJvm = ['-XX:+UseSerialGC'];
 
 interface Launch {
   readonly args: readonly string[];
@@ -13,17 +15,18 @@ interface Launch {
 }
 
 /** How each launcher is given the JVM's options. */
-const launchers: Readonly<Record<string, (args: readonly string[]) => Launch>> = {
+const launchers: Readonly<Record<string, (jvm: readonly string[], args: readonly string[]) => Launch>> = {
   // The JDK's own launchers take them as -J options.
-  keytool: (args) => ({ args: [...shortLivedJvm.map((option) => `-J${option}`), ...args], env: {} }),
-  jarsigner: (args) => ({ args: [...shortLivedJvm.map((option) => `-J${option}`), ...args], env: {} }),
+  keytool: (jvm, args) => ({ args: [...jvm.map((option) => `-J${option}`), ...args], env: {} }),
+  jarsigner: (jvm, args) => ({ args: [...jvm.map((option) => `-J${option}`), ...args], env: {} }),
   // The build tools' script puts the dash back itself: -JXX:… becomes -XX:….
-  apksigner: (args) => ({ args: [...shortLivedJvm.map((option) => `-J${option.slice(1)}`), ...args], env: {} }),
+  apksigner: (jvm, args) => ({ args: [...jvm.map((option) => `-J${option.slice(1)}`), ...args], env: {} }),
   // Debian's java-wrappers pass JAVA_ARGS to the JVM.
-  smali: (args) => ({ args, env: { JAVA_ARGS: shortLivedJvm.join(' ') } }),
+  smali: (jvm, args) => ({ args, env: { JAVA_ARGS: jvm.join(' ') } }),
 };
 
-/** The arguments and environment that start `tool` with a JVM sized for a short run; other tools as given. */
+/** The arguments and environment that start `tool` with a JVM sized for its work; other tools as given. */
 export function launchOf(tool: string, args: readonly string[]): Launch {
-  return launchers[tool]?.(args) ?? { args, env: {} };
+  const jvm = tool === 'keytool' && args.includes('-genkeypair') ? keyMakingJvm : shortLivedJvm;
+  return launchers[tool]?.(jvm, args) ?? { args, env: {} };
 }
