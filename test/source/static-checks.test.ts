@@ -1,0 +1,16 @@
+import { createRequire } from 'node:module';
+import { describe, test } from 'node:test';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { runTool } from '../../tools/shared/run-tool.ts';
+
+// The type checker and the linters run beside the other test files rather than before them: a failure is theirs, with their own words.
+describe('the sources', { concurrency: true }, () => {
+  test('type-check with no error', async () => {
+    const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+    await runTool('type-check', process.execPath, [tsc, '--noEmit'], { cwd: projectRoot });
+  });
+
+  test('pass the linters and the formatter', async () => {
+    await runTool('lint', 'npm', ['run', '--silent', 'lint'], { cwd: projectRoot });
+  });
+});
