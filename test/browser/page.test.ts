@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../tools/shared/chromium.ts';
+import { launchChromium, paintedScreenshot } from '../../tools/shared/chromium.ts';
 import { line, offCentre, openPage } from '../support/shipped-page.ts';
 
 let browser: Browser;
@@ -129,7 +129,7 @@ describe('input changes nothing on screen', () => {
         isMobile: true,
         hasTouch: true,
       });
-      const before = await page.screenshot();
+      const before = await paintedScreenshot(page);
       await gesture(page);
       // Input is dispatched and handled before the gesture resolves; two frames later its effect (a scroll,
       // a zoom, a selection) has begun to show, and a scroll or zoom never starts later than that.

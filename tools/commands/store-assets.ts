@@ -2,12 +2,12 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { defineCommand } from '../cli/command.ts';
 import { say, shownPath } from '../cli/command-io.ts';
 import { outDirFlag } from '../shared/artifacts.ts';
-import { launchChromium } from '../shared/chromium.ts';
+import { launchChromium, paintedScreenshot } from '../shared/chromium.ts';
 import { swapIn } from '../shared/swap-in.ts';
 import { UserError } from '../cli/user-error.ts';
 import { writeShippedPage } from '../shared/shipped-page.ts';
@@ -24,17 +24,6 @@ import {
 } from '../listing/listing.ts';
 import { pinnedFontsEnvironment } from '../listing/pinned-fonts.ts';
 import { listingPng } from '../listing/png.ts';
-
-/**
- * The page as it shows once it has painted. A loaded page need not have
- * drawn a frame yet, least of all when many browsers share the machine, and
- * Chromium cannot capture a view that has no frame ("Unable to capture
- * screenshot"); the first contentful paint is the frame the image is of.
- */
-async function paintedScreenshot(page: Page): Promise<Buffer> {
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 60_000 });
-  return page.screenshot();
-}
 
 /** A graphic drawn by an HTML page of its own, at one CSS pixel a pixel (a desktop tab: no mobile layout width). */
 async function renderHtml(browser: Browser, image: StoreImage, html: string): Promise<Buffer> {

@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findOnPath } from '../setup/requirements.mjs';
 import { UserError } from '../cli/user-error.ts';
 
@@ -26,4 +26,20 @@ export function launchChromium(extraArgs: readonly string[] = [], env?: Record<s
       ...extraArgs,
     ],
   });
+}
+
+/**
+ * Waits for the page's first frame with content. A loaded page need not
+ * have drawn a frame yet, least of all when many browsers share the machine,
+ * and Chromium cannot capture a view that has no frame ("Unable to capture
+ * screenshot").
+ */
+export async function firstPaint(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 60_000 });
+}
+
+/** The page as it shows once it has painted. */
+export async function paintedScreenshot(page: Page): Promise<Buffer> {
+  await firstPaint(page);
+  return page.screenshot();
 }

@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../../tools/shared/chromium.ts';
+import { firstPaint, launchChromium } from '../../../tools/shared/chromium.ts';
 
 /** What a device's screencap asks for: the app's page, drawn as the app's WebView would draw it. */
 export interface ViewRequest {
@@ -93,6 +93,7 @@ async function serveScreens(): Promise<void> {
       view.showing = undefined;
       await view.page.goto(pathToFileURL(request.page).href);
       for (const content of request.styles) await view.page.addStyleTag({ content });
+      await firstPaint(view.page);
       view.showing = showing;
     }
     return view.page.screenshot();
