@@ -1,62 +1,19 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { defaultLocale, listingImages, listingRoot } from '../../tools/listing/listing.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
-import { runBuild, runEntry, runInProcess, temporaryDir, testIo, type CommandRun } from '../support/commands.ts';
-import type { ChildProcess } from 'node:child_process';
-import { standInForTests, throwawayServiceAccount, type Fault, type PublisherStandIn } from '../support/publisher-stand-in.ts';
-import { releaseBuilds, serviceAccountKey, type ReleaseBuilds } from '../support/release-builds.ts';
+import { runEntry, testIo } from '../support/commands.ts';
+import { throwawayServiceAccount, type Fault, type PublisherStandIn } from '../support/publisher-stand-in.ts';
+import { serviceAccountKey } from '../support/release-builds.ts';
+import { imageTypes, imagesOf, notesOf, packageName, sha256, uploadHarness } from '../support/upload-harness.ts';
 
-const packageName = 'com.vund.smokeapp';
-const { standIn, account, addresses, ready } = standInForTests(packageName);
-const { privateKeyPem } = account;
-let keyFile: string;
-let builds: ReleaseBuilds;
-
-before(async () => {
-  await ready;
-  keyFile = await serviceAccountKey(account.email, privateKeyPem, addresses.tokenUri);
-  builds = await releaseBuilds(runBuild);
-});
-
-/** Runs `npm run upload -- …` as a user would, against the stand-in, with a home that holds no other credentials and short waits. */
-async function upload(args: readonly string[], env: Record<string, string | undefined> = {}): Promise<CommandRun> {
-  return runInProcess('upload', uploadCommand, args, await uploadEnv(env));
-}
-
-async function uploadEnv(env: Record<string, string | undefined> = {}) {
-  return {
-    HOME: await temporaryDir('home'),
-    GOOGLE_APPLICATION_CREDENTIALS: undefined,
-    SMOKE_PLAY_SERVICE_ACCOUNT_FILE: keyFile,
-    SMOKE_PLAY_API_ROOT_URL: addresses.rootUrl,
-    SMOKE_PLAY_TIMEOUT_SECONDS: '10',
-    SMOKE_PLAY_BACKOFF_SECONDS: '0.001',
-    ...env,
-  };
-}
-
-/** Neither the service account's private key nor a bearer token may ever be printed. */
-function assertNoSecrets(run: CommandRun): void {
-  const keyBody = privateKeyPem.split('\n')[5]!;
-  assert.ok(!run.output.includes(keyBody) && !run.output.includes('PRIVATE KEY'), 'the private key reached the output');
-  for (const token of standIn.issuedTokens.keys()) assert.ok(!run.output.includes(token), 'a bearer token reached the output');
-  assert.doesNotMatch(run.output, /ya29\./);
-}
-
-const callsNamed = (name: string) => standIn.calls.filter((call) => call.name === name);
-const jsonOf = (name: string) => JSON.parse(callsNamed(name)[0]!.body.toString()) as Record<string, unknown>;
-/** The listing's image types in its order, and how many images each has: the facts of the listing, not of this test. */
-const imageTypes = [...new Set(listingImages.map((image) => image.imageType))];
-const imagesOf = (imageType: string) => listingImages.filter((image) => image.imageType === imageType).length;
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const notesOf = async (versionCode: number) =>
-  (await readFile(join(listingRoot, defaultLocale, 'changelogs', `${versionCode}.txt`), 'utf8')).trim();
+// The upload's paths through the store, its refusals, its interruptions and the input it refuses; its network faults are in upload-faults.
+const { standIn, account, addresses, builds, upload, uploadEnv, assertNoSecrets, callsNamed, jsonOf } = uploadHarness();
 
 test('the happy path opens an edit, uploads the whole bundle, releases it on the track with its notes, validates and commits', async () => {
   const run = await upload(['--bundle', builds.release]);
@@ -256,179 +213,6 @@ test('a key the token endpoint refuses is told as a revoked key or a clock that 
   assert.deepEqual(standIn.callNames(), [], 'no API call without a token');
 });
 
-/** Failures that pass: each retried kind is sent again up to three times, and the upload ends as if nothing had happened. */
-const passingFailures: ReadonlyArray<{ name: string; faults: Fault[]; calls: Record<string, number> }> = [
-  { name: 'a 503 on the bundle upload', faults: [{ call: 'bundles.upload', fault: 'busy' }], calls: { 'bundles.upload': 2 } },
-  {
-    name: 'a 503 with Retry-After on insert',
-    faults: [{ call: 'edits.insert', fault: 'busy', retryAfter: '0' }],
-    calls: { 'edits.insert': 2 },
-  },
-  {
-    name: 'a full quota on an image upload, three times',
-    faults: [{ call: 'images.upload', fault: 'busy', status: 429, message: "Quota exceeded for quota metric 'Queries'.", times: 3 }],
-    calls: { 'images.upload': listingImages.length + 3 },
-  },
-  {
-    name: 'a connection reset on a track update, three times',
-    faults: [{ call: 'tracks.update', fault: 'reset', times: 3 }],
-    calls: { 'tracks.update': 4 },
-  },
-  { name: 'a lost answer to validate', faults: [{ call: 'edits.validate', fault: 'lost' }], calls: { 'edits.validate': 2 } },
-  {
-    name: 'a lost answer to the bundle upload: the bundle is found in the edit, not sent twice',
-    faults: [{ call: 'bundles.upload', fault: 'lost' }],
-    calls: { 'bundles.upload': 1, 'bundles.list': 1 },
-  },
-  {
-    name: 'a reset before the bundle upload was done: it is not in the edit and is sent again',
-    faults: [{ call: 'bundles.upload', fault: 'reset' }],
-    calls: { 'bundles.upload': 2, 'bundles.list': 1 },
-  },
-  {
-    name: 'a lost answer to an image upload: the type is emptied and filled again',
-    faults: [{ call: 'images.upload', fault: 'lost' }],
-    calls: { 'images.deleteall': imageTypes.length + 1, 'images.upload': listingImages.length + imagesOf('icon') },
-  },
-];
-
-describe('a failure that passes is retried by the kind of request, and what arrives is whole', () => {
-  for (const { name, faults, calls } of passingFailures) {
-    test(name, async () => {
-      standIn.faults.push(...faults);
-      const run = await upload(['--bundle', builds.release, '--listing']);
-      assert.equal(run.code, 0, run.output);
-      for (const [call, count] of Object.entries(calls))
-        assert.equal(callsNamed(call).length, count, `${call}: ${callsNamed(call).length} requests, expected ${count}`);
-      const bundleBytes = await readFile(builds.release);
-      for (const sent of callsNamed('bundles.upload'))
-        assert.ok(sent.body.equals(bundleBytes), `a try carried ${sent.body.length} of ${bundleBytes.length} bytes`);
-      const app = standIn.app(packageName);
-      assert.deepEqual(
-        [...app.images.values()].map((images) => images.length),
-        imageTypes.map(imagesOf),
-        'each image once in the store',
-      );
-      assert.deepEqual(app.tracks.get('internal')?.[0]?.versionCodes, ['1']);
-      assert.deepEqual(standIn.openEdits(), []);
-    });
-  }
-});
-
-/** Failures that stay, or that a request must not be repeated after: one clear line, the edit deleted, nothing committed. */
-const stoppingFailures: ReadonlyArray<{
-  name: string;
-  faults: Fault[];
-  env?: Record<string, string>;
-  calls: Record<string, number>;
-  says: RegExp;
-}> = [
-  {
-    name: 'a quota that stays full',
-    faults: [{ call: 'bundles.upload', fault: 'busy', status: 429, message: "Quota exceeded for quota metric 'Queries'.", times: 99 }],
-    calls: { 'bundles.upload': 4 },
-    says: /upload the bundle: the store's request quota is used up for now \(4 tries, with back-off\): wait a while and run the command again/,
-  },
-  {
-    name: 'a Retry-After beyond what is waited for',
-    faults: [{ call: 'tracks.update', fault: 'busy', status: 429, retryAfter: '3600', message: 'Quota exceeded.' }],
-    calls: { 'tracks.update': 1 },
-    says: /put the release on the internal track: the store's request quota is used up for now \(1 tries, with back-off\): wait 3600 s/,
-  },
-  {
-    name: 'resets that go on',
-    faults: [{ call: 'tracks.update', fault: 'reset', times: 99 }],
-    calls: { 'tracks.update': 4 },
-    says: /put the release on the internal track: the store's API could not be reached or did not answer \(4 tries\): check the network/,
-  },
-  {
-    name: 'a lost answer to insert, which is not sent again',
-    faults: [{ call: 'edits.insert', fault: 'lost' }],
-    calls: { 'edits.insert': 1 },
-    says: /^upload failed: open an edit: the store did not answer; an edit it may have opened changes nothing and expires by itself: run the command again$/m,
-  },
-  {
-    name: 'a store that never answers a track update',
-    faults: [{ call: 'tracks.update', fault: 'silent', times: 99 }],
-    env: { SMOKE_PLAY_TIMEOUT_SECONDS: '0.2' },
-    calls: { 'tracks.update': 4 },
-    says: /put the release on the internal track: the store did not answer within 0\.2 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/,
-  },
-  {
-    name: 'a token endpoint that never answers',
-    faults: [{ call: 'token', fault: 'silent', times: 99 }],
-    env: { SMOKE_PLAY_TIMEOUT_SECONDS: '0.2' },
-    calls: { 'edits.insert': 0, token: 4 },
-    says: /^upload failed: open an edit: the store's token endpoint did not answer within 0\.2 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/m,
-  },
-];
-
-describe('a failure that stays ends in one line, and leaves nothing open', () => {
-  for (const { name, faults, env, calls, says } of stoppingFailures) {
-    test(name, async () => {
-      standIn.faults.push(...faults);
-      const run = await upload(['--bundle', builds.release], env);
-      assert.equal(run.code, 1, run.output);
-      assert.match(run.output, says);
-      for (const [call, count] of Object.entries(calls))
-        assert.equal(callsNamed(call).length, count, `${call}: ${callsNamed(call).length} requests, expected ${count}`);
-      assert.equal(callsNamed('edits.commit').length, 0);
-      assert.ok(
-        standIn.openEdits().length <= (name.includes('lost answer to insert') ? 1 : 0),
-        `open edits: ${standIn.openEdits().join(', ')}`,
-      );
-      assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
-    });
-  }
-});
-
-/** A commit whose answer is lost is never sent again: a new edit's look at the track says what happened. */
-const lostCommits: ReadonlyArray<{ name: string; faults: Fault[]; code: number; says: RegExp; committed: boolean }> = [
-  {
-    name: 'applied',
-    faults: [{ call: 'edits.commit', fault: 'lost' }],
-    code: 0,
-    committed: true,
-    says: /^note {10}the answer to the commit was lost; the internal track has version code 1, so the edit was committed$/m,
-  },
-  {
-    name: 'not applied',
-    faults: [{ call: 'edits.commit', fault: 'reset' }],
-    code: 1,
-    committed: false,
-    says: /^upload failed: commit the edit: the store's answer was lost, and the internal track does not have version code 1: the edit was not committed; run the command again$/m,
-  },
-  {
-    name: 'not found out',
-    faults: [
-      { call: 'edits.commit', fault: 'lost' },
-      { call: 'edits.insert', fault: 'refuse', status: 500, message: 'Internal error encountered.', times: 2 },
-    ],
-    code: 1,
-    committed: true,
-    says: /^upload failed: commit the edit: the store's answer was lost, and whether it committed edit \w+ is unknown: in the console, look at the internal track; if version code 1 is there, the release is done; if not, run the command again$/m,
-  },
-];
-
-describe('a lost answer to the commit is reported as what it was', () => {
-  for (const { name, faults, code, says, committed } of lostCommits) {
-    test(name, async () => {
-      // The first insert opens the edit; the fault on insert is for the look afterwards.
-      standIn.faults.push(...faults.filter((fault) => fault.call !== 'edits.insert'));
-      standIn.onRequest = (call) => {
-        if (call.name === 'edits.commit') standIn.faults.push(...faults.filter((fault) => fault.call === 'edits.insert'));
-      };
-      const run = await upload(['--bundle', builds.release]);
-      assert.equal(run.code, code, run.output);
-      assert.match(run.output, says);
-      assert.equal(callsNamed('edits.commit').length, 1, 'the commit is sent once');
-      assert.equal(standIn.app(packageName).tracks.has('internal'), committed);
-      assert.deepEqual(standIn.openEdits(), []);
-      assert.doesNotMatch(run.output, /the store has no app|invite/, 'never wrong advice');
-    });
-  }
-});
-
 test('Ctrl-C or SIGTERM during the upload deletes the open edit and says so', async () => {
   const controller = new AbortController();
   standIn.faults.push({ call: 'bundles.upload', fault: 'silent' });
@@ -496,7 +280,7 @@ const preflight: ReadonlyArray<{
     name: 'a key whose token_uri is an outside address',
     args: () => ['--bundle', builds.release],
     env: async () => ({
-      SMOKE_PLAY_SERVICE_ACCOUNT_FILE: await serviceAccountKey(account.email, privateKeyPem, 'https://tokens.example/token'),
+      SMOKE_PLAY_SERVICE_ACCOUNT_FILE: await serviceAccountKey(account.email, account.privateKeyPem, 'https://tokens.example/token'),
     }),
     says: /^upload failed: SMOKE_PLAY_SERVICE_ACCOUNT_FILE: .*key\.json names the token endpoint "https:\/\/tokens\.example\/token", which is not the issuer's \(https:\/\/oauth2\.googleapis\.com\/token\): nothing was sent/m,
   },
@@ -505,7 +289,7 @@ const preflight: ReadonlyArray<{
     args: () => ['--bundle', builds.release],
     env: async () => ({
       SMOKE_PLAY_SERVICE_ACCOUNT_FILE: undefined,
-      GOOGLE_APPLICATION_CREDENTIALS: await serviceAccountKey(account.email, privateKeyPem, 'http://192.0.2.1/token'),
+      GOOGLE_APPLICATION_CREDENTIALS: await serviceAccountKey(account.email, account.privateKeyPem, 'http://192.0.2.1/token'),
     }),
     says: /^upload failed: GOOGLE_APPLICATION_CREDENTIALS: .* names the token endpoint "http:\/\/192\.0\.2\.1\/token", which is not the issuer's/m,
   },

@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { describe, test } from 'node:test';
+import { listingImages } from '../../tools/listing/listing.ts';
+import type { Fault } from '../support/publisher-stand-in.ts';
+import { imageTypes, imagesOf, packageName, uploadHarness } from '../support/upload-harness.ts';
+
+// The upload against a store whose network fails: retried where a request can be sent again, one line where it cannot.
+const { standIn, builds, upload, callsNamed } = uploadHarness();
+
+/** Failures that pass: each retried kind is sent again up to three times, and the upload ends as if nothing had happened. */
+const passingFailures: ReadonlyArray<{ name: string; faults: Fault[]; calls: Record<string, number> }> = [
+  { name: 'a 503 on the bundle upload', faults: [{ call: 'bundles.upload', fault: 'busy' }], calls: { 'bundles.upload': 2 } },
+  {
+    name: 'a 503 with Retry-After on insert',
+    faults: [{ call: 'edits.insert', fault: 'busy', retryAfter: '0' }],
+    calls: { 'edits.insert': 2 },
+  },
+  {
+    name: 'a full quota on an image upload, three times',
+    faults: [{ call: 'images.upload', fault: 'busy', status: 429, message: "Quota exceeded for quota metric 'Queries'.", times: 3 }],
+    calls: { 'images.upload': listingImages.length + 3 },
+  },
+  {
+    name: 'a connection reset on a track update, three times',
+    faults: [{ call: 'tracks.update', fault: 'reset', times: 3 }],
+    calls: { 'tracks.update': 4 },
+  },
+  { name: 'a lost answer to validate', faults: [{ call: 'edits.validate', fault: 'lost' }], calls: { 'edits.validate': 2 } },
+  {
+    name: 'a lost answer to the bundle upload: the bundle is found in the edit, not sent twice',
+    faults: [{ call: 'bundles.upload', fault: 'lost' }],
+    calls: { 'bundles.upload': 1, 'bundles.list': 1 },
+  },
+  {
+    name: 'a reset before the bundle upload was done: it is not in the edit and is sent again',
+    faults: [{ call: 'bundles.upload', fault: 'reset' }],
+    calls: { 'bundles.upload': 2, 'bundles.list': 1 },
+  },
+  {
+    name: 'a lost answer to an image upload: the type is emptied and filled again',
+    faults: [{ call: 'images.upload', fault: 'lost' }],
+    calls: { 'images.deleteall': imageTypes.length + 1, 'images.upload': listingImages.length + imagesOf('icon') },
+  },
+];
+
+describe('a failure that passes is retried by the kind of request, and what arrives is whole', () => {
+  for (const { name, faults, calls } of passingFailures) {
+    test(name, async () => {
+      standIn.faults.push(...faults);
+      const run = await upload(['--bundle', builds.release, '--listing']);
+      assert.equal(run.code, 0, run.output);
+      for (const [call, count] of Object.entries(calls))
+        assert.equal(callsNamed(call).length, count, `${call}: ${callsNamed(call).length} requests, expected ${count}`);
+      const bundleBytes = await readFile(builds.release);
+      for (const sent of callsNamed('bundles.upload'))
+        assert.ok(sent.body.equals(bundleBytes), `a try carried ${sent.body.length} of ${bundleBytes.length} bytes`);
+      const app = standIn.app(packageName);
+      assert.deepEqual(
+        [...app.images.values()].map((images) => images.length),
+        imageTypes.map(imagesOf),
+        'each image once in the store',
+      );
+      assert.deepEqual(app.tracks.get('internal')?.[0]?.versionCodes, ['1']);
+      assert.deepEqual(standIn.openEdits(), []);
+    });
+  }
+});
+
+/** Failures that stay, or that a request must not be repeated after: one clear line, the edit deleted, nothing committed. */
+const stoppingFailures: ReadonlyArray<{
+  name: string;
+  faults: Fault[];
+  env?: Record<string, string>;
+  calls: Record<string, number>;
+  says: RegExp;
+}> = [
+  {
+    name: 'a quota that stays full',
+    faults: [{ call: 'bundles.upload', fault: 'busy', status: 429, message: "Quota exceeded for quota metric 'Queries'.", times: 99 }],
+    calls: { 'bundles.upload': 4 },
+    says: /upload the bundle: the store's request quota is used up for now \(4 tries, with back-off\): wait a while and run the command again/,
+  },
+  {
+    name: 'a Retry-After beyond what is waited for',
+    faults: [{ call: 'tracks.update', fault: 'busy', status: 429, retryAfter: '3600', message: 'Quota exceeded.' }],
+    calls: { 'tracks.update': 1 },
+    says: /put the release on the internal track: the store's request quota is used up for now \(1 tries, with back-off\): wait 3600 s/,
+  },
+  {
+    name: 'resets that go on',
+    faults: [{ call: 'tracks.update', fault: 'reset', times: 99 }],
+    calls: { 'tracks.update': 4 },
+    says: /put the release on the internal track: the store's API could not be reached or did not answer \(4 tries\): check the network/,
+  },
+  {
+    name: 'a lost answer to insert, which is not sent again',
+    faults: [{ call: 'edits.insert', fault: 'lost' }],
+    calls: { 'edits.insert': 1 },
+    says: /^upload failed: open an edit: the store did not answer; an edit it may have opened changes nothing and expires by itself: run the command again$/m,
+  },
+  {
+    name: 'a store that never answers a track update',
+    faults: [{ call: 'tracks.update', fault: 'silent', times: 99 }],
+    env: { SMOKE_PLAY_TIMEOUT_SECONDS: '0.2' },
+    calls: { 'tracks.update': 4 },
+    says: /put the release on the internal track: the store did not answer within 0\.2 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/,
+  },
+  {
+    name: 'a token endpoint that never answers',
+    faults: [{ call: 'token', fault: 'silent', times: 99 }],
+    env: { SMOKE_PLAY_TIMEOUT_SECONDS: '0.2' },
+    calls: { 'edits.insert': 0, token: 4 },
+    says: /^upload failed: open an edit: the store's token endpoint did not answer within 0\.2 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/m,
+  },
+];
+
+describe('a failure that stays ends in one line, and leaves nothing open', () => {
+  for (const { name, faults, env, calls, says } of stoppingFailures) {
+    test(name, async () => {
+      standIn.faults.push(...faults);
+      const run = await upload(['--bundle', builds.release], env);
+      assert.equal(run.code, 1, run.output);
+      assert.match(run.output, says);
+      for (const [call, count] of Object.entries(calls))
+        assert.equal(callsNamed(call).length, count, `${call}: ${callsNamed(call).length} requests, expected ${count}`);
+      assert.equal(callsNamed('edits.commit').length, 0);
+      assert.ok(
+        standIn.openEdits().length <= (name.includes('lost answer to insert') ? 1 : 0),
+        `open edits: ${standIn.openEdits().join(', ')}`,
+      );
+      assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
+    });
+  }
+});
+
+/** A commit whose answer is lost is never sent again: a new edit's look at the track says what happened. */
+const lostCommits: ReadonlyArray<{ name: string; faults: Fault[]; code: number; says: RegExp; committed: boolean }> = [
+  {
+    name: 'applied',
+    faults: [{ call: 'edits.commit', fault: 'lost' }],
+    code: 0,
+    committed: true,
+    says: /^note {10}the answer to the commit was lost; the internal track has version code 1, so the edit was committed$/m,
+  },
+  {
+    name: 'not applied',
+    faults: [{ call: 'edits.commit', fault: 'reset' }],
+    code: 1,
+    committed: false,
+    says: /^upload failed: commit the edit: the store's answer was lost, and the internal track does not have version code 1: the edit was not committed; run the command again$/m,
+  },
+  {
+    name: 'not found out',
+    faults: [
+      { call: 'edits.commit', fault: 'lost' },
+      { call: 'edits.insert', fault: 'refuse', status: 500, message: 'Internal error encountered.', times: 2 },
+    ],
+    code: 1,
+    committed: true,
+    says: /^upload failed: commit the edit: the store's answer was lost, and whether it committed edit \w+ is unknown: in the console, look at the internal track; if version code 1 is there, the release is done; if not, run the command again$/m,
+  },
+];
+
+describe('a lost answer to the commit is reported as what it was', () => {
+  for (const { name, faults, code, says, committed } of lostCommits) {
+    test(name, async () => {
+      // The first insert opens the edit; the fault on insert is for the look afterwards.
+      standIn.faults.push(...faults.filter((fault) => fault.call !== 'edits.insert'));
+      standIn.onRequest = (call) => {
+        if (call.name === 'edits.commit') standIn.faults.push(...faults.filter((fault) => fault.call === 'edits.insert'));
+      };
+      const run = await upload(['--bundle', builds.release]);
+      assert.equal(run.code, code, run.output);
+      assert.match(run.output, says);
+      assert.equal(callsNamed('edits.commit').length, 1, 'the commit is sent once');
+      assert.equal(standIn.app(packageName).tracks.has('internal'), committed);
+      assert.deepEqual(standIn.openEdits(), []);
+      assert.doesNotMatch(run.output, /the store has no app|invite/, 'never wrong advice');
+    });
+  }
+});

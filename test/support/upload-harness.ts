@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { before } from 'node:test';
+import { defaultLocale, listingImages, listingRoot } from '../../tools/listing/listing.ts';
+import { upload as uploadCommand } from '../../tools/commands/upload.ts';
+import { runBuild, runInProcess, temporaryDir, type CommandRun } from './commands.ts';
+import { standInForTests } from './publisher-stand-in.ts';
+import { releaseBuilds, serviceAccountKey, type ReleaseBuilds } from './release-builds.ts';
+
+export const packageName = 'com.vund.smokeapp';
+
+/** The listing's image types in its order, and how many images each has: the facts of the listing, not of a test. */
+export const imageTypes = [...new Set(listingImages.map((image) => image.imageType))];
+export const imagesOf = (imageType: string) => listingImages.filter((image) => image.imageType === imageType).length;
+export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+export const notesOf = async (versionCode: number) =>
+  (await readFile(join(listingRoot, defaultLocale, 'changelogs', `${versionCode}.txt`), 'utf8')).trim();
+
+/**
+ * What an upload test file needs: the store's stand-in, fresh before each
+ * test, a service account's key that names it, release builds (filled in
+ * before the first test), and the command run as a user would run it.
+ */
+export function uploadHarness() {
+  const { standIn, account, addresses, ready } = standInForTests(packageName);
+  const builds = {} as ReleaseBuilds;
+  let keyFile = '';
+  before(async () => {
+    await ready;
+    keyFile = await serviceAccountKey(account.email, account.privateKeyPem, addresses.tokenUri);
+    Object.assign(builds, await releaseBuilds(runBuild));
+  });
+
+  /** The command's environment: a home that holds no other credentials, the stand-in's addresses and short waits. */
+  async function uploadEnv(env: Record<string, string | undefined> = {}) {
+    return {
+      HOME: await temporaryDir('home'),
+      GOOGLE_APPLICATION_CREDENTIALS: undefined,
+      SMOKE_PLAY_SERVICE_ACCOUNT_FILE: keyFile,
+      SMOKE_PLAY_API_ROOT_URL: addresses.rootUrl,
+      SMOKE_PLAY_TIMEOUT_SECONDS: '10',
+      SMOKE_PLAY_BACKOFF_SECONDS: '0.001',
+      ...env,
+    };
+  }
+
+  /** Runs `npm run upload -- …` against the stand-in. */
+  async function upload(args: readonly string[], env: Record<string, string | undefined> = {}): Promise<CommandRun> {
+    return runInProcess('upload', uploadCommand, args, await uploadEnv(env));
+  }
+
+  /** Neither the service account's private key nor a bearer token may ever be printed. */
+  function assertNoSecrets(run: CommandRun): void {
+    const keyBody = account.privateKeyPem.split('\n')[5]!;
+    assert.ok(!run.output.includes(keyBody) && !run.output.includes('PRIVATE KEY'), 'the private key reached the output');
+    for (const token of standIn.issuedTokens.keys()) assert.ok(!run.output.includes(token), 'a bearer token reached the output');
+    assert.doesNotMatch(run.output, /ya29\./);
+  }
+
+  const callsNamed = (name: string) => standIn.calls.filter((call) => call.name === name);
+  const jsonOf = (name: string) => JSON.parse(callsNamed(name)[0]!.body.toString()) as Record<string, unknown>;
+  return { standIn, account, addresses, builds, upload, uploadEnv, assertNoSecrets, callsNamed, jsonOf };
+}
