@@ -34,7 +34,7 @@ export function launchChromium(extraArgs: readonly string[] = [], env?: Record<s
  * and Chromium cannot capture a view that has no frame ("Unable to capture
  * screenshot").
  */
-export async function firstPaint(page: Page): Promise<void> {
+async function firstPaint(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 60_000 });
 }
 

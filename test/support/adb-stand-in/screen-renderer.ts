@@ -3,6 +3,9 @@
  * the test file, behind a loopback HTTP server, so that a device's
  * `screencap` (a small program of its own, run once a shot) gets the view
  * in the time of a screenshot, without starting or connecting to a browser.
+ * The view comes as raw RGBA rows, its size in the answer's headers, and
+ * is kept until what it shows changes: nothing on the device but the app,
+ * a fault or the view's options changes the page.
  * A process of its own, started by stand-in.ts: Playwright kept out of the
  * test's process keeps that process small, and each adb call forks it.
  * It prints its address, and ends when its stdin closes.
@@ -11,7 +14,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { firstPaint, launchChromium } from '../../../tools/shared/chromium.ts';
+import { PNG } from 'pngjs';
+import { launchChromium, paintedScreenshot } from '../../../tools/shared/chromium.ts';
 
 /** What a device's screencap asks for: the app's page, drawn as the app's WebView would draw it. */
 export interface ViewRequest {
@@ -55,8 +59,9 @@ interface DeviceView {
   readonly options: string;
   readonly context: BrowserContext;
   readonly page: Page;
-  /** The page, process and styles that the view shows now. */
+  /** The page, process and styles that the view shows now, and its pixels once drawn. */
   showing: string | undefined;
+  drawn: PNG | undefined;
 }
 
 async function serveScreens(): Promise<void> {
@@ -80,23 +85,23 @@ async function serveScreens(): Promise<void> {
     if (kept?.options === options) return kept;
     await kept?.context.close();
     const context = await browser.newContext(contextOptions);
-    const view: DeviceView = { options, context, page: await context.newPage(), showing: undefined };
+    const view: DeviceView = { options, context, page: await context.newPage(), showing: undefined, drawn: undefined };
     views.set(request.device, view);
     return view;
   }
 
-  async function draw(request: ViewRequest): Promise<Buffer> {
+  async function draw(request: ViewRequest): Promise<PNG> {
     const view = await viewFor(request);
     // The page stays loaded between shots, as it does in the app's WebView, until the app or a fault changes.
     const showing = JSON.stringify([request.page, request.process, request.styles]);
-    if (view.showing !== showing) {
+    if (view.showing !== showing || view.drawn === undefined) {
       view.showing = undefined;
       await view.page.goto(pathToFileURL(request.page).href);
       for (const content of request.styles) await view.page.addStyleTag({ content });
-      await firstPaint(view.page);
+      view.drawn = PNG.sync.read(await paintedScreenshot(view.page));
       view.showing = showing;
     }
-    return view.page.screenshot();
+    return view.drawn;
   }
 
   async function answer(message: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -107,7 +112,8 @@ async function serveScreens(): Promise<void> {
     }
     const shot = (turns.get(request.device) ?? Promise.resolve()).catch(() => undefined).then(() => draw(request));
     turns.set(request.device, shot);
-    response.writeHead(200, { 'content-type': 'image/png' }).end(await shot);
+    const { width, height, data } = await shot;
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'x-width': width, 'x-height': height }).end(data);
   }
 
   const server = createServer((message, response) => {
@@ -118,7 +124,7 @@ async function serveScreens(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  // Where a screencap sends its ViewRequest, as JSON in a POST; the answer is the view as PNG.
+  // Where a screencap sends its ViewRequest, as JSON in a POST; the answer is the view's RGBA rows.
   process.stdout.write(`http://127.0.0.1:${port}/\n`);
   process.stdin.resume().on('end', () => {
     server.close();

@@ -29,7 +29,14 @@ function fill(png: PNG, box: Box, rgb: readonly [number, number, number]): void 
   for (let y = Math.max(0, box.top); y < Math.min(png.height, box.bottom); y++) row.copy(png.data, (y * png.width + left) * 4);
 }
 
-function blit(screen: PNG, view: PNG, box: Box, mirrored: boolean): void {
+/** The app's view: RGBA rows of `width` pixels. */
+interface View {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Buffer;
+}
+
+function blit(screen: PNG, view: View, box: Box, mirrored: boolean): void {
   const width = Math.min(view.width, box.right - box.left);
   for (let y = 0; y < Math.min(view.height, box.bottom - box.top); y++) {
     const row = y * view.width * 4;
@@ -57,7 +64,7 @@ async function pageOf(device: string, packageName: string): Promise<string> {
 }
 
 /** Asks the test's renderer for the view: a phone's screen is always there, and so is that Chromium, started once for the test file. */
-function drawnView(request: ViewRequest): Promise<Buffer> {
+function drawnView(request: ViewRequest): Promise<View> {
   return new Promise((resolve, reject) => {
     const call = httpRequest(
       process.env.ADB_STAND_IN_RENDERER!,
@@ -65,9 +72,11 @@ function drawnView(request: ViewRequest): Promise<Buffer> {
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          response.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(Buffer.concat(chunks).toString())),
-        );
+        response.on('end', () => {
+          const data = Buffer.concat(chunks);
+          if (response.statusCode !== 200) reject(new Error(data.toString()));
+          else resolve({ width: Number(response.headers['x-width']), height: Number(response.headers['x-height']), data });
+        });
       },
     );
     call.on('error', reject);
@@ -75,7 +84,7 @@ function drawnView(request: ViewRequest): Promise<Buffer> {
   });
 }
 
-async function renderView(device: string, packageName: string, box: Box, densityDpi: number): Promise<PNG> {
+async function renderView(device: string, packageName: string, box: Box, densityDpi: number): Promise<View> {
   const app = join(device, 'app', packageName);
   const scale = densityDpi / 160;
   const shift = await fact(join(device, 'faults', 'off-centre'));
@@ -83,7 +92,7 @@ async function renderView(device: string, packageName: string, box: Box, density
     ...(shift ? [`body { transform: translateX(${Number(shift)}px) }`] : []),
     ...(existsSync(join(app, 'changed')) ? ['html { filter: invert(1) }'] : []),
   ];
-  const view = await drawnView({
+  return drawnView({
     device,
     page: await pageOf(device, packageName),
     process: (await fact(join(app, 'pid'))) ?? '',
@@ -93,7 +102,6 @@ async function renderView(device: string, packageName: string, box: Box, density
     locale: (await fact(join(app, 'locales'))) ?? 'en-US',
     styles,
   });
-  return PNG.sync.read(view);
 }
 
 async function main([width, height, density, statusPx, navPx]: number[]): Promise<void> {
