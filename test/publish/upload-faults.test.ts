@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { listingImages } from '../../tools/listing/listing.ts';
 import type { Fault } from '../support/publisher-stand-in.ts';
 import { imageTypes, imagesOf, packageName, uploadHarness } from '../support/upload-harness.ts';
@@ -115,10 +117,19 @@ const stoppingFailures: ReadonlyArray<{
   },
 ];
 
+/** The collector, which the test may run at will: a time limit must hold however soon it runs. */
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 describe('a failure that stays ends in one line, and leaves nothing open', () => {
   for (const { name, faults, env, calls, says } of stoppingFailures) {
-    test(name, async () => {
+    // A hang fails as this row, not as the whole file.
+    test(name, { timeout: 30_000 }, async () => {
       standIn.faults.push(...faults);
+      // While a request waits on a silent store, the collector runs: the time limit must not depend on what it keeps.
+      standIn.onRequest = (call) => {
+        if (faults.some((fault) => fault.fault === 'silent' && fault.call === call.name)) setTimeout(collectGarbage, 50);
+      };
       const run = await upload(['--bundle', builds.release], env);
       assert.equal(run.code, 1, run.output);
       assert.match(run.output, says);
