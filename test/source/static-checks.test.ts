@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
@@ -7,7 +8,9 @@ import { runTool } from '../../tools/shared/run-tool.ts';
 describe('the sources', { concurrency: true }, () => {
   test('type-check with no error', async () => {
     const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-    await runTool('type-check', process.execPath, [tsc, '--noEmit'], { cwd: projectRoot });
+    // What it learnt of the sources last time is kept beside the packages, so that an unchanged file is not checked again.
+    const buildInfo = join(projectRoot, 'node_modules', '.cache', 'tsc', 'tsconfig.tsbuildinfo');
+    await runTool('type-check', process.execPath, [tsc, '--noEmit', '--incremental', '--tsBuildInfoFile', buildInfo], { cwd: projectRoot });
   });
 
   test('pass the linters and the formatter', async () => {
