@@ -6,16 +6,16 @@ import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import { runBuild } from '../support/commands.ts';
 import { publisherScope, standInForTests } from '../support/publisher-stand-in.ts';
-import { releaseBuilds, type ReleaseBuilds } from '../support/release-builds.ts';
+import { releaseBuild, type ReleaseBuild } from '../support/release-builds.ts';
 
 // The stand-in is only worth its tests if it refuses what the store refuses:
 // each wrong request here, sent through the official client, must fail.
 
 const packageName = 'com.vund.smokeapp';
 const { addresses, client } = standInForTests(packageName);
-let builds: ReleaseBuilds;
+let builds: ReleaseBuild;
 before(async () => {
-  builds = await releaseBuilds(runBuild);
+  builds = await releaseBuild(runBuild);
 });
 
 /** An edit with the release bundle in it, for a request to be tried on. */

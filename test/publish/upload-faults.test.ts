@@ -5,10 +5,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { listingImages } from '../../tools/listing/listing.ts';
 import type { Fault } from '../support/publisher-stand-in.ts';
+import { releaseBuild } from '../support/release-builds.ts';
 import { imageTypes, imagesOf, packageName, uploadHarness } from '../support/upload-harness.ts';
 
 // The upload against a store whose network fails: retried where a request can be sent again, one line where it cannot.
-const { standIn, builds, upload, callsNamed } = uploadHarness();
+const { standIn, builds, upload, callsNamed } = uploadHarness(releaseBuild);
 
 /** Failures that pass: each retried kind is sent again up to three times, and the upload ends as if nothing had happened. */
 const passingFailures: ReadonlyArray<{ name: string; faults: Fault[]; calls: Record<string, number> }> = [

@@ -9,11 +9,11 @@ import { runCommand } from '../../tools/cli/run-command.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
 import { runEntry, testIo } from '../support/commands.ts';
 import { throwawayServiceAccount, type Fault, type PublisherStandIn } from '../support/publisher-stand-in.ts';
-import { serviceAccountKey } from '../support/release-builds.ts';
+import { releaseBuilds, serviceAccountKey } from '../support/release-builds.ts';
 import { imageTypes, imagesOf, notesOf, packageName, sha256, uploadHarness } from '../support/upload-harness.ts';
 
 // The upload's paths through the store, its refusals, its interruptions and the input it refuses; its network faults are in upload-faults.
-const { standIn, account, addresses, builds, upload, uploadEnv, assertNoSecrets, callsNamed, jsonOf } = uploadHarness();
+const { standIn, account, addresses, builds, upload, uploadEnv, assertNoSecrets, callsNamed, jsonOf } = uploadHarness(releaseBuilds);
 
 test('the happy path opens an edit, uploads the whole bundle, releases it on the track with its notes, validates and commits', async () => {
   const run = await upload(['--bundle', builds.release]);

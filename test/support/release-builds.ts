@@ -7,11 +7,14 @@ import { runTool } from '../../tools/shared/run-tool.ts';
 import { readZip, writeZip } from '../../tools/shared/zip.ts';
 import { makeTestKey, temporaryDir, type CommandRun } from './commands.ts';
 
-/** Release builds signed with one test upload key, and bundles spoilt in the ways a store must never get. */
-export interface ReleaseBuilds {
-  /** The output folder of the release build, with its APK and bundle. */
+/** A release build signed with a test upload key: its output folder and its bundle. */
+export interface ReleaseBuild {
   readonly releaseOut: string;
   readonly release: string;
+}
+
+/** Release builds signed with one test upload key, and bundles spoilt in the ways a store must never get. */
+export interface ReleaseBuilds extends ReleaseBuild {
   readonly versionTwo: string;
   /** The output folder of a build below the store's target SDK. */
   readonly oldTargetOut: string;
@@ -22,26 +25,34 @@ export interface ReleaseBuilds {
   readonly large: string;
 }
 
+export type RunBuild = (args: readonly string[], env: Record<string, string>) => Promise<CommandRun>;
+
 async function withEntry(bundle: string, name: string, data: Uint8Array): Promise<string> {
   const file = join(await temporaryDir('spoilt-bundle'), 'vund-smoke-app.aab');
   await writeZip(file, [...(await readZip(bundle)), { name, data }]);
   return file;
 }
 
-export async function releaseBuilds(
-  runBuild: (args: readonly string[], env: Record<string, string>) => Promise<CommandRun>,
-): Promise<ReleaseBuilds> {
+/** A build's output folder, made with `args` and the key. */
+async function outputOf(runBuild: RunBuild, key: Record<string, string>, args: string[]): Promise<string> {
+  const outDir = await temporaryDir('release-build');
+  const run = await runBuild(['--out-dir', outDir, ...args], key);
+  assert.equal(run.code, 0, run.output);
+  return outDir;
+}
+
+/** The release build alone, for tests that need nothing else. */
+export async function releaseBuild(runBuild: RunBuild): Promise<ReleaseBuild> {
+  const releaseOut = await outputOf(runBuild, await makeTestKey(), []);
+  return { releaseOut, release: artifactPaths(releaseOut).aab };
+}
+
+export async function releaseBuilds(runBuild: RunBuild): Promise<ReleaseBuilds> {
   const key = await makeTestKey();
-  const build = async (args: string[]) => {
-    const outDir = await temporaryDir('release-build');
-    const run = await runBuild(['--out-dir', outDir, ...args], key);
-    assert.equal(run.code, 0, run.output);
-    return outDir;
-  };
   const [releaseOut, versionTwoOut, oldTargetOut] = await Promise.all([
-    build([]),
-    build(['--version-code', '2']),
-    build(['--target-sdk', '35']),
+    outputOf(runBuild, key, []),
+    outputOf(runBuild, key, ['--version-code', '2']),
+    outputOf(runBuild, key, ['--target-sdk', '35']),
   ]);
   const release = artifactPaths(releaseOut).aab;
   const unsignedEntry = await withEntry(release, 'base/assets/added.txt', Buffer.from('added after signing'));

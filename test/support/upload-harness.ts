@@ -7,7 +7,7 @@ import { defaultLocale, listingImages, listingRoot } from '../../tools/listing/l
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
 import { runBuild, runInProcess, temporaryDir, type CommandRun } from './commands.ts';
 import { standInForTests } from './publisher-stand-in.ts';
-import { releaseBuilds, serviceAccountKey, type ReleaseBuilds } from './release-builds.ts';
+import { serviceAccountKey, type ReleaseBuild, type RunBuild } from './release-builds.ts';
 
 export const packageName = 'com.vund.smokeapp';
 
@@ -20,17 +20,18 @@ export const notesOf = async (versionCode: number) =>
 
 /**
  * What an upload test file needs: the store's stand-in, fresh before each
- * test, a service account's key that names it, release builds (filled in
- * before the first test), and the command run as a user would run it.
+ * test, a service account's key that names it, the builds `makeBuilds`
+ * makes (filled in before the first test), and the command run as a user
+ * would run it.
  */
-export function uploadHarness() {
+export function uploadHarness<Builds extends ReleaseBuild>(makeBuilds: (runBuild: RunBuild) => Promise<Builds>) {
   const { standIn, account, addresses, ready } = standInForTests(packageName);
-  const builds = {} as ReleaseBuilds;
+  const builds = {} as Builds;
   let keyFile = '';
   before(async () => {
     await ready;
     keyFile = await serviceAccountKey(account.email, account.privateKeyPem, addresses.tokenUri);
-    Object.assign(builds, await releaseBuilds(runBuild));
+    Object.assign(builds, await makeBuilds(runBuild));
   });
 
   /** The command's environment: a home that holds no other credentials, the stand-in's addresses and short waits. */
