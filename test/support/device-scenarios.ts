@@ -24,8 +24,13 @@ export const attached: Transport[] = [
   { serial: 'R5CT30', state: 'device', properties: 'product:stand_in model:Stand_in device:stand_in transport_id:1' },
 ];
 
-/** `--timeout` for the scenarios: the stand-in answers in milliseconds, so its pauses and limits are a fifth of a real device's. */
-export const scenarioTimeout = 0.2;
+/**
+ * `--timeout` for the scenarios: the stand-in answers in milliseconds, so its
+ * pauses and limits are half a real device's. A fifth was tried: with every
+ * test file running at once, a call of the stand-in's adb, a Node.js process,
+ * then sometimes took longer than its 2 s.
+ */
+export const scenarioTimeout = 0.5;
 
 export const everyCheck = [
   'install',
