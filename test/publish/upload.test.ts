@@ -4,13 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
+import { sha256Hex } from '../../tools/shared/sha256.ts';
 import { defaultLocale, listingImages, listingRoot } from '../../tools/listing/listing.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
 import { runEntry, testIo } from '../support/commands.ts';
 import { throwawayServiceAccount, type Fault, type PublisherStandIn } from '../support/publisher-stand-in.ts';
 import { releaseBuilds, serviceAccountKey } from '../support/release-builds.ts';
-import { imageTypes, imagesOf, notesOf, packageName, sha256, uploadHarness } from '../support/upload-harness.ts';
+import { imageTypes, imagesOf, notesOf, packageName, uploadHarness } from '../support/upload-harness.ts';
 
 // The upload's paths through the store, its refusals, its interruptions and the input it refuses; its network faults are in upload-faults.
 const { standIn, account, addresses, builds, upload, uploadEnv, assertNoSecrets, callsNamed, jsonOf } = uploadHarness(releaseBuilds);
@@ -20,7 +21,7 @@ test('the happy path opens an edit, uploads the whole bundle, releases it on the
   assert.equal(run.code, 0, run.output);
   assert.deepEqual(standIn.callNames(), ['edits.insert', 'bundles.upload', 'tracks.update', 'edits.validate', 'edits.commit']);
   assert.equal(standIn.calls[0]!.name, 'token', "a token first, for the throwaway key's signed assertion");
-  assert.equal(sha256(callsNamed('bundles.upload')[0]!.body), sha256(await readFile(builds.release)));
+  assert.equal(sha256Hex(callsNamed('bundles.upload')[0]!.body), sha256Hex(await readFile(builds.release)));
   const release = { versionCodes: ['1'], status: 'completed', releaseNotes: [{ language: 'en-US', text: await notesOf(1) }] };
   assert.deepEqual(jsonOf('tracks.update'), { track: 'internal', releases: [release] });
   assert.deepEqual(

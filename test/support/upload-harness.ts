@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before } from 'node:test';
@@ -14,7 +13,6 @@ export const packageName = 'com.vund.smokeapp';
 /** The listing's image types in its order, and how many images each has: the facts of the listing, not of a test. */
 export const imageTypes = [...new Set(listingImages.map((image) => image.imageType))];
 export const imagesOf = (imageType: string) => listingImages.filter((image) => image.imageType === imageType).length;
-export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 export const notesOf = async (versionCode: number) =>
   (await readFile(join(listingRoot, defaultLocale, 'changelogs', `${versionCode}.txt`), 'utf8')).trim();
 
