@@ -29,17 +29,12 @@ export function launchChromium(extraArgs: readonly string[] = [], env?: Record<s
 }
 
 /**
- * Waits for the page's first frame with content. A loaded page need not
- * have drawn a frame yet, least of all when many browsers share the machine,
- * and Chromium cannot capture a view that has no frame ("Unable to capture
- * screenshot").
+ * The page as it shows once it has painted. A loaded page need not have
+ * drawn a frame yet, least of all when many browsers share the machine, and
+ * Chromium cannot capture a view that has no frame ("Unable to capture
+ * screenshot"); the first contentful paint is the first frame with content.
  */
-async function firstPaint(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 60_000 });
-}
-
-/** The page as it shows once it has painted. */
 export async function paintedScreenshot(page: Page): Promise<Buffer> {
-  await firstPaint(page);
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 60_000 });
   return page.screenshot();
 }
