@@ -59,9 +59,8 @@ interface DeviceView {
   readonly options: string;
   readonly context: BrowserContext;
   readonly page: Page;
-  /** The page, process and styles that the view shows now, and its pixels once drawn. */
-  showing: string | undefined;
-  drawn: PNG | undefined;
+  /** The page, process and styles that the view shows now, with its pixels: none until they are drawn. */
+  drawn: { readonly showing: string; readonly pixels: PNG } | undefined;
 }
 
 async function serveScreens(): Promise<void> {
@@ -85,7 +84,7 @@ async function serveScreens(): Promise<void> {
     if (kept?.options === options) return kept;
     await kept?.context.close();
     const context = await browser.newContext(contextOptions);
-    const view: DeviceView = { options, context, page: await context.newPage(), showing: undefined, drawn: undefined };
+    const view: DeviceView = { options, context, page: await context.newPage(), drawn: undefined };
     views.set(request.device, view);
     return view;
   }
@@ -94,14 +93,13 @@ async function serveScreens(): Promise<void> {
     const view = await viewFor(request);
     // The page stays loaded between shots, as it does in the app's WebView, until the app or a fault changes.
     const showing = JSON.stringify([request.page, request.process, request.styles]);
-    if (view.showing !== showing || view.drawn === undefined) {
-      view.showing = undefined;
+    if (view.drawn?.showing !== showing) {
+      view.drawn = undefined;
       await view.page.goto(pathToFileURL(request.page).href);
       for (const content of request.styles) await view.page.addStyleTag({ content });
-      view.drawn = PNG.sync.read(await paintedScreenshot(view.page));
-      view.showing = showing;
+      view.drawn = { showing, pixels: PNG.sync.read(await paintedScreenshot(view.page)) };
     }
-    return view.drawn;
+    return view.drawn.pixels;
   }
 
   async function answer(message: IncomingMessage, response: ServerResponse): Promise<void> {
