@@ -22,24 +22,25 @@ export function pictureDifference(now: PNG, kept: PNG): string | undefined {
   const [colours, keptColours] = [dominantColours(now), dominantColours(kept)];
   if (colours.join() !== keptColours.join()) return `background and ink ${colours.join(' and ')} against ${keptColours.join(' and ')}`;
   const pixels = now.width * now.height;
-  const moved = pixelsDifferingBy(now, kept, edgeRounding) / pixels;
+  const differing = pixelsDifferingBy(now, kept);
+  const moved = differing.beyondEdgeRounding / pixels;
   if (moved > movedInkShare) return `${percent(moved)} of the pixels changed from ink to background or back`;
-  const rounded = pixelsDifferingBy(now, kept, roundingStep) / pixels;
+  const rounded = differing.beyondRoundingStep / pixels;
   if (rounded > roundedShare) return `${percent(rounded)} of the pixels differ by more than a rounding step`;
   return undefined;
 }
 
-function pixelsDifferingBy(a: PNG, b: PNG, threshold: number): number {
-  let differing = 0;
+/** How many pixels differ by more than edge rounding, and by more than a rounding step, in their most different channel: one pass. */
+function pixelsDifferingBy(a: PNG, b: PNG): { beyondEdgeRounding: number; beyondRoundingStep: number } {
+  let beyondEdgeRounding = 0;
+  let beyondRoundingStep = 0;
   for (let i = 0; i < a.data.length; i += 4) {
-    for (let channel = 0; channel < 4; channel++) {
-      if (Math.abs(a.data[i + channel]! - b.data[i + channel]!) > threshold) {
-        differing++;
-        break;
-      }
-    }
+    let most = 0;
+    for (let channel = i; channel < i + 4; channel++) most = Math.max(most, Math.abs(a.data[channel]! - b.data[channel]!));
+    if (most > edgeRounding) beyondEdgeRounding++;
+    if (most > roundingStep) beyondRoundingStep++;
   }
-  return differing;
+  return { beyondEdgeRounding, beyondRoundingStep };
 }
 
 /** The two most frequent colours, as `r,g,b,a`: the background first, then the ink. */
