@@ -14,11 +14,15 @@ interface Launch {
   readonly env: Readonly<Record<string, string>>;
 }
 
+type Launcher = (jvm: readonly string[], args: readonly string[]) => Launch;
+
+/** The JDK's own launchers take the JVM's options as -J options. */
+const jdkLauncher: Launcher = (jvm, args) => ({ args: [...jvm.map((option) => `-J${option}`), ...args], env: {} });
+
 /** How each launcher is given the JVM's options. */
-const launchers: Readonly<Record<string, (jvm: readonly string[], args: readonly string[]) => Launch>> = {
-  // The JDK's own launchers take them as -J options.
-  keytool: (jvm, args) => ({ args: [...jvm.map((option) => `-J${option}`), ...args], env: {} }),
-  jarsigner: (jvm, args) => ({ args: [...jvm.map((option) => `-J${option}`), ...args], env: {} }),
+const launchers: Readonly<Record<string, Launcher>> = {
+  keytool: jdkLauncher,
+  jarsigner: jdkLauncher,
   // The build tools' script puts the dash back itself: -JXX:… becomes -XX:….
   apksigner: (jvm, args) => ({ args: [...jvm.map((option) => `-J${option.slice(1)}`), ...args], env: {} }),
   // Debian's java-wrappers pass JAVA_ARGS to the JVM.
