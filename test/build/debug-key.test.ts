@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { debugKeyFiles } from '../../tools/build/signing-key.ts';
+import { debugKeyFiles } from '../../tools/assemble/signing-key.ts';
 import { keystoreCertificateSha256 } from '../support/android-tools.ts';
 import { runEntry, temporaryDir } from '../support/commands.ts';
 

@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { findOnPath, purposesOf, requirements } from '../../tools/setup/requirements.mjs';
 import { artifactPaths, outDirFlag } from '../../tools/shared/artifacts.ts';
-import { appIdFlag } from '../../tools/build/settings.ts';
+import { appIdFlag } from '../../tools/assemble/settings.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
 import { temporaryDir, testIo } from '../support/commands.ts';

@@ -3,9 +3,9 @@ import { chmod, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { before, describe, test } from 'node:test';
-import { debugKeyFiles } from '../../tools/build/signing-key.ts';
-import { longestAppId } from '../../tools/build/settings.ts';
-import { validUntilAtLeast } from '../../tools/build/certificate-rules.ts';
+import { debugKeyFiles } from '../../tools/assemble/signing-key.ts';
+import { longestAppId } from '../../tools/assemble/settings.ts';
+import { validUntilAtLeast } from '../../tools/assemble/certificate-rules.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
 import { anotherUserSkip, nobody } from '../support/another-user.ts';

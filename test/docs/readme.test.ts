@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Command } from '../../tools/cli/command.ts';
+import type { Command } from '../../tools/base/command.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 
 const readme = await readFile(join(projectRoot, 'README.md'), 'utf8');

@@ -8,7 +8,7 @@ import { artifactPaths, pageAsset } from '../../tools/shared/artifacts.ts';
 import { toBaseModule } from '../../tools/shared/bundle-layout.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
-import { bundleConfigType, bundletoolVersion } from '../../tools/build/steps/app-bundle.ts';
+import { bundleConfigType, bundletoolVersion } from '../../tools/assemble/steps/app-bundle.ts';
 import { writeBaseModuleApk } from '../../tools/shared/package-facts.ts';
 import { readZip, type ZipEntry } from '../../tools/shared/zip.ts';
 import { badging, verifiedSchemes } from '../support/android-tools.ts';

@@ -7,8 +7,8 @@ import { artifactPaths, pageAsset } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
 import { readZip } from '../../tools/shared/zip.ts';
-import { screenLine } from '../../tools/build/screen-line.ts';
-import { debugKeyFiles } from '../../tools/build/signing-key.ts';
+import { screenLine } from '../../tools/shared/screen-line.ts';
+import { debugKeyFiles } from '../../tools/assemble/signing-key.ts';
 import { badging, extract, keystoreCertificateSha256, verifiedSchemes } from '../support/android-tools.ts';
 
 // The APK exactly as `npm run build` left it, with the default settings and the debug key.

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
-import { UserError } from '../../tools/cli/user-error.ts';
-import { bundlePage } from '../../tools/build/steps/bundle-page.ts';
+import { UserError } from '../../tools/base/user-error.ts';
+import { bundlePage } from '../../tools/assemble/steps/bundle-page.ts';
 import { runEntry, temporaryDir } from '../support/commands.ts';
 
 test('the build works from a checkout whose path has spaces and letters beyond ASCII', async () => {

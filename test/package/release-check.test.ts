@@ -8,7 +8,7 @@ import { releaseCheck as releaseCheckCommand } from '../../tools/commands/releas
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { defaultLocale, listingRoot, privacyPolicyFile, publisherPlaceholder } from '../../tools/listing/listing.ts';
 import { readListing } from '../../tools/listing/read-listing.ts';
-import { problemLine } from '../../tools/release/release-problem.ts';
+import { problemLine } from '../../tools/shared/release-problem.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
 import { runBuild, runEntry, runInProcess, temporaryDir } from '../support/commands.ts';
 import { releaseBuilds, type ReleaseBuilds } from '../support/release-builds.ts';

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import type { Command } from '../../tools/cli/command.ts';
+import type { Command } from '../../tools/base/command.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
-import { parseFlags } from '../../tools/cli/flags.ts';
+import { parseFlags } from '../../tools/base/flags.ts';
 import { build } from '../../tools/commands/build.ts';
-import { buildFlags, settingsFrom, type Settings } from '../../tools/build/settings.ts';
+import { buildFlags, settingsFrom, type Settings } from '../../tools/assemble/settings.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { runTool } from '../../tools/shared/run-tool.ts';
 import { temporaryDir } from './temporary-dir.ts';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { screenLine } from '../../tools/build/screen-line.ts';
+import { screenLine } from '../../tools/shared/screen-line.ts';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 

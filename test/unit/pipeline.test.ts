@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
-import { runSteps, step, type Step } from '../../tools/build/step-graph.ts';
+import { runSteps, step, type Step } from '../../tools/assemble/step-graph.ts';
 
 /** A step that records when it starts and ends, takes `ms` to run, and returns its own name. */
 interface Declared {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { UserError } from '../../tools/cli/user-error.ts';
-import { parseResourceIds, withResourceIds } from '../../tools/build/steps/host-smali.ts';
+import { UserError } from '../../tools/base/user-error.ts';
+import { parseResourceIds, withResourceIds } from '../../tools/assemble/steps/host-smali.ts';
 
 // As `aapt2 link --emit-ids` writes it.
 const ids = parseResourceIds('com.vund.smokeapp:layout/fallback_screen = 0x7f030000\ncom.vund.smokeapp:string/screen_line = 0x7f050001\n');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { screenLine } from '../build/screen-line.ts';
+import { screenLine } from '../shared/screen-line.ts';
 import { launchChromium } from '../shared/chromium.ts';
 import { escapeHtml } from '../shared/escape-html.ts';
 import { writeShippedPage } from '../shared/shipped-page.ts';

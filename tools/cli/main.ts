@@ -2,8 +2,8 @@
 // A command module is only loaded when it is the one asked for, and only
 // on a Node.js that can run it.
 import { checkNodeVersion } from '../setup/node-version.mjs';
-import type { Command } from './command.ts';
-import { processIo } from './command-io.ts';
+import type { Command } from '../base/command.ts';
+import { processIo } from '../base/command-io.ts';
 import { interruption } from './interruption.ts';
 import { runCommand } from './run-command.ts';
 

@@ -1,6 +1,6 @@
-import type { Command } from './command.ts';
-import type { CommandIo } from './command-io.ts';
-import { UserError } from './user-error.ts';
+import type { Command } from '../base/command.ts';
+import type { CommandIo } from '../base/command-io.ts';
+import { UserError } from '../base/user-error.ts';
 
 /**
  * Runs a command to its exit code: 0 when it returns, 1 with one line when

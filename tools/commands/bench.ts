@@ -2,14 +2,14 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defineCommand } from '../cli/command.ts';
-import { say, shownPath } from '../cli/command-io.ts';
-import { asOutputFile, booleanFlag, stringFlag } from '../cli/flags.ts';
+import { defineCommand } from '../base/command.ts';
+import { say, shownPath } from '../base/command-io.ts';
+import { asOutputFile, booleanFlag, stringFlag } from '../base/flags.ts';
 import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
 import { measureFirstPaint, type Variant } from '../bench/first-paint.ts';
 import { projectRoot } from '../shared/project-root.ts';
 import { spread, type Spread } from '../shared/statistics.ts';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 
 /**
  * Half the page script's main-thread time before the first paint when this

@@ -1,9 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { defineCommand } from '../cli/command.ts';
-import { say, shownPath, type CommandIo } from '../cli/command-io.ts';
-import { asUserPath, booleanFlag, stringFlag } from '../cli/flags.ts';
-import { UserError } from '../cli/user-error.ts';
+import { defineCommand } from '../base/command.ts';
+import { say, shownPath, type CommandIo } from '../base/command-io.ts';
+import { asUserPath, booleanFlag, stringFlag } from '../base/flags.ts';
+import { UserError } from '../base/user-error.ts';
 import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
 import { apkManifest } from '../shared/package-facts.ts';
 import { parseGetprop, parseWmValue, shortComponent } from '../device/adb-output.ts';

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { basename, relative } from 'node:path';
 import { projectRoot } from '../shared/project-root.ts';
-import { defineCommand } from '../cli/command.ts';
-import { say, shownPath } from '../cli/command-io.ts';
-import { asUserPath, stringFlag } from '../cli/flags.ts';
+import { defineCommand } from '../base/command.ts';
+import { say, shownPath } from '../base/command-io.ts';
+import { asUserPath, stringFlag } from '../base/flags.ts';
 import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { listingDirFlag, privacyPolicyFile } from '../listing/listing.ts';
 import { checkRelease, releaseRefusal } from '../release/release-checks.ts';
 

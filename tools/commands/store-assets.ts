@@ -4,12 +4,12 @@ import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { defineCommand } from '../cli/command.ts';
-import { say, shownPath } from '../cli/command-io.ts';
+import { defineCommand } from '../base/command.ts';
+import { say, shownPath } from '../base/command-io.ts';
 import { outDirFlag } from '../shared/artifacts.ts';
 import { launchChromium, paintedScreenshot } from '../shared/chromium.ts';
 import { swapIn } from '../shared/swap-in.ts';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { writeShippedPage } from '../shared/shipped-page.ts';
 import { featureGraphicPage, iconPage } from '../listing/graphics.ts';
 import {

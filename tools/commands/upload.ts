@@ -3,11 +3,11 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { projectRoot } from '../shared/project-root.ts';
 import { androidpublisher } from '@googleapis/androidpublisher';
-import { defineCommand } from '../cli/command.ts';
-import { say, shownPath, type CommandIo } from '../cli/command-io.ts';
-import { asUserPath, booleanFlag, oneOf, stringFlag, wholeNumber, type FlagValues } from '../cli/flags.ts';
+import { defineCommand } from '../base/command.ts';
+import { say, shownPath, type CommandIo } from '../base/command-io.ts';
+import { asUserPath, booleanFlag, oneOf, stringFlag, wholeNumber, type FlagValues } from '../base/flags.ts';
 import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { defaultLocale, listingRoot } from '../listing/listing.ts';
 import { checkSecureUrl, playCredentials } from '../publish/play-credentials.ts';
 import {
@@ -23,7 +23,7 @@ import {
 } from '../publish/publish-edit.ts';
 import { requestPolicy } from '../publish/store-calls.ts';
 import { checkRelease, releaseRefusal } from '../release/release-checks.ts';
-import { appIdFlag } from '../build/settings.ts';
+import { appIdFlag } from '../assemble/settings.ts';
 
 type Flags = FlagValues<typeof uploadFlags>;
 

@@ -1,4 +1,4 @@
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import type { Rect } from './screen-analysis.ts';
 
 /**

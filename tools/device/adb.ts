@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PNG } from 'pngjs';
-import type { CommandIo } from '../cli/command-io.ts';
-import { UserError } from '../cli/user-error.ts';
+import type { CommandIo } from '../base/command-io.ts';
+import { UserError } from '../base/user-error.ts';
 import { runTool, type ToolResult } from '../shared/run-tool.ts';
 import { parseDevices, type AttachedDevice } from './adb-output.ts';
 import type { CallKind, Timing } from './time-limits.ts';

@@ -1,4 +1,4 @@
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { isListed, parseInstallFailure } from './adb-output.ts';
 import type { Device } from './adb.ts';
 import type { DeviceChanges } from './device-changes.ts';

@@ -1,7 +1,7 @@
 import { access, constants, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { shownPath, type CommandIo } from '../cli/command-io.ts';
-import { UserError } from '../cli/user-error.ts';
+import { shownPath, type CommandIo } from '../base/command-io.ts';
+import { UserError } from '../base/user-error.ts';
 import type { ChangeRecord } from './device-changes.ts';
 import type { CheckResult } from './device-checks.ts';
 

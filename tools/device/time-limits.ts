@@ -1,4 +1,4 @@
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 
 /**
  * How long each kind of adb call may take on a healthy device over USB, in

@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { escapeHtml } from '../shared/escape-html.ts';
 import { projectRoot } from '../shared/project-root.ts';
-import { UserError } from '../cli/user-error.ts';
-import { screenLine } from '../build/screen-line.ts';
+import { UserError } from '../base/user-error.ts';
+import { screenLine } from '../shared/screen-line.ts';
 import { parseResourceXml } from './resource-xml.ts';
 import { cssColour, vectorDrawablePaths } from './vector-drawable.ts';
 

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { shownPath } from '../cli/command-io.ts';
-import { asUserPath, stringFlag } from '../cli/flags.ts';
-import { UserError } from '../cli/user-error.ts';
+import { shownPath } from '../base/command-io.ts';
+import { asUserPath, stringFlag } from '../base/flags.ts';
+import { UserError } from '../base/user-error.ts';
 import { projectRoot } from '../shared/project-root.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { access, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { escapeHtml } from '../shared/escape-html.ts';
 
 /** Debian's fonts-liberation, which Debian's Chromium comes with and the committed images were drawn with. */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { changelogFile, changelogMaxCharacters, listingImages, listingTexts, type ListingImage, type ListingTextFile } from './listing.ts';
 import { colourTypes, pngFacts, type PngFacts } from './png.ts';
-import type { ReleaseProblem } from '../release/release-problem.ts';
+import type { ReleaseProblem } from '../shared/release-problem.ts';
 import { readRegularFile } from '../shared/regular-file.ts';
 import { sha256Hex } from '../shared/sha256.ts';
 

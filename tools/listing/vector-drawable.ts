@@ -1,5 +1,5 @@
 import { escapeHtml } from '../shared/escape-html.ts';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { parseResourceXml, type XmlElement } from './resource-xml.ts';
 
 /** An Android colour, #RGB, #ARGB, #RRGGBB or #AARRGGBB, as CSS #RRGGBBAA. */

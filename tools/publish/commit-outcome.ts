@@ -1,5 +1,5 @@
 import type { androidpublisher_v3 } from '@googleapis/androidpublisher';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { callStore, type StoreCaller } from './store-calls.ts';
 import type { EditPlan } from './publish-edit.ts';
 

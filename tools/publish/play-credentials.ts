@@ -3,8 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { GoogleAuth, JWT } from 'google-auth-library';
-import { UserError } from '../cli/user-error.ts';
-import { userPath, type CommandIo } from '../cli/command-io.ts';
+import { UserError } from '../base/user-error.ts';
+import { userPath, type CommandIo } from '../base/command-io.ts';
 import { platformFetch } from './platform-fetch.ts';
 
 /** The one scope the publishing API asks for. */

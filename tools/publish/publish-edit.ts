@@ -1,6 +1,6 @@
 import { Readable, Transform } from 'node:stream';
 import type { androidpublisher_v3 } from '@googleapis/androidpublisher';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { callStore, isLostAnswer, StoreCallFailure, type RequestKind, type StoreCaller } from './store-calls.ts';
 import { explainStoreError, type ErrorContext } from './store-errors.ts';
 import { commitOutcome } from './commit-outcome.ts';

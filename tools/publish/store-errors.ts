@@ -1,5 +1,5 @@
 import { gaxios } from 'google-auth-library';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { isTokenFailure, StoreCallFailure } from './store-calls.ts';
 
 /** What the publisher needs to know to say what went wrong in the person's terms. */

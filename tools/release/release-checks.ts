@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import type { CommandIo } from '../cli/command-io.ts';
-import { UserError } from '../cli/user-error.ts';
+import type { CommandIo } from '../base/command-io.ts';
+import { UserError } from '../base/user-error.ts';
 import { changelogFile, publisherPlaceholder } from '../listing/listing.ts';
 import { notPlain, readListing, type Listing } from '../listing/read-listing.ts';
 import {
@@ -15,7 +15,7 @@ import {
 } from '../shared/package-facts.ts';
 import { readRegularFile } from '../shared/regular-file.ts';
 import { storeTargetSdk } from '../shared/store-requirements.ts';
-import { problemLine, type ReleaseProblem } from './release-problem.ts';
+import { problemLine, type ReleaseProblem } from '../shared/release-problem.ts';
 
 /** What a release is made of, and what it must be. */
 export interface ReleaseInput {

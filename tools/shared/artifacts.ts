@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { asUserPath, stringFlag } from '../cli/flags.ts';
+import { asUserPath, stringFlag } from '../base/flags.ts';
 import { projectRoot } from './project-root.ts';
 
 /** Where each artifact of a build is, relative to the folder of its set. */

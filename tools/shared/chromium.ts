@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findOnPath } from '../setup/requirements.mjs';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 
 /** Debian's Chromium from PATH, or the browser that CHROMIUM names; never a downloaded one. */
 export function chromiumPath(): string {

@@ -1,4 +1,4 @@
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 
 /** What the user can do about each error the system gives for a file, in words. */
 const remedies: Readonly<Record<string, string>> = {

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
+import { fromBaseModule } from './bundle-layout.ts';
 import { runTool } from './run-tool.ts';
-import { debugKeyName } from '../build/signing-key.ts';
 import { whileUnchanged } from './while-unchanged.ts';
 import { readZip, writeZip } from './zip.ts';
 
@@ -20,16 +20,13 @@ export interface PackageManifest {
 
 /**
  * Writes the bundle's base module as an APK in protocol-buffer form, which
- * aapt2 reads like any other: the manifest moves to the root, the rest keeps
- * its place below base/.
+ * aapt2 reads like any other: each entry back at its APK path.
  */
 export async function writeBaseModuleApk(aab: string, apk: string): Promise<void> {
-  const entries = (await readZip(aab))
-    .filter((entry) => entry.name.startsWith('base/'))
-    .map(({ name, data }) => ({
-      name: name === 'base/manifest/AndroidManifest.xml' ? 'AndroidManifest.xml' : name.slice('base/'.length),
-      data,
-    }));
+  const entries = (await readZip(aab)).flatMap(({ name, data }) => {
+    const apkName = fromBaseModule(name);
+    return apkName === undefined ? [] : [{ name: apkName, data }];
+  });
   await writeZip(apk, entries);
 }
 
@@ -125,6 +122,9 @@ export const unsignedEntries = whileUnchanged(async (file: string): Promise<stri
   const listed = manifestNames(manifest ? Buffer.from(manifest.data).toString('utf8') : '');
   return entries.map((entry) => entry.name).filter((name) => !name.endsWith('/') && !signatureFiles.test(name) && !listed.has(name));
 });
+
+/** The certificate name of the build's debug key, by which the release checks know what it signed. */
+export const debugKeyName = 'vund smoke app debug key';
 
 /** The build's own debug key is for testing only: a store must never get anything it signed. */
 export function isDebugSigner(signer: Signer): boolean {

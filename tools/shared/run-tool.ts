@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { debianPackageOf } from '../setup/requirements.mjs';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { launchOf } from './java-launchers.ts';
 
 export interface ToolResult {

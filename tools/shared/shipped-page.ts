@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { artifactPaths, pageAsset } from './artifacts.ts';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { readZip } from './zip.ts';
 
 /** Writes the page exactly as the APK that the build put in `outDir` carries it to `file`, for a browser to open. */

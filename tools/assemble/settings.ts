@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { UserError } from '../cli/user-error.ts';
-import { nonEmpty, stringFlag, wholeNumber, type FlagValues } from '../cli/flags.ts';
+import { UserError } from '../base/user-error.ts';
+import { nonEmpty, stringFlag, wholeNumber, type FlagValues } from '../base/flags.ts';
 import { outDirFlag } from '../shared/artifacts.ts';
 import { listingTitle } from '../listing/listing.ts';
 import { storeTargetSdk } from '../shared/store-requirements.ts';

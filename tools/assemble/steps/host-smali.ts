@@ -1,6 +1,6 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { UserError } from '../../cli/user-error.ts';
+import { UserError } from '../../base/user-error.ts';
 import { projectRoot } from '../../shared/project-root.ts';
 
 const smaliDir = join(projectRoot, 'android', 'smali');

@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { build, transform } from 'esbuild';
 import { projectRoot } from '../../shared/project-root.ts';
-import { UserError } from '../../cli/user-error.ts';
+import { UserError } from '../../base/user-error.ts';
 
 const shellDir = join(projectRoot, 'page');
 

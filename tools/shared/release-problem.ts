@@ -1,4 +1,4 @@
-import { shownPath, type CommandIo } from '../cli/command-io.ts';
+import { shownPath, type CommandIo } from '../base/command-io.ts';
 
 /** One thing that would make the store refuse a release, or that the publisher would regret. */
 export interface ReleaseProblem {

@@ -1,6 +1,6 @@
 import { smokeApp } from '../../app/main.ts';
 import { BuildContext, textLines } from '../../toolkit/index.ts';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 
 /**
  * The one line that the app's screen shows, read from the app's own

@@ -1,6 +1,6 @@
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { isRunning } from '../shared/is-running.ts';
 
 /** Making a key takes a JVM a second or two; a holder this much slower has hung. */

@@ -3,13 +3,14 @@ import { existsSync, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { fileProblem } from '../shared/file-problem.ts';
 import { runTool } from '../shared/run-tool.ts';
 import { checkCertificate } from './certificate-rules.ts';
 import { holdingLock } from './key-lock.ts';
-import type { EnvironmentSetting } from '../cli/command.ts';
-import { say, userPath, type CommandIo } from '../cli/command-io.ts';
+import { debugKeyName } from '../shared/package-facts.ts';
+import type { EnvironmentSetting } from '../base/command.ts';
+import { say, userPath, type CommandIo } from '../base/command-io.ts';
 
 /**
  * Where a tool reads a password from. Passwords never go on a command line:
@@ -103,9 +104,6 @@ function keyFromEnvironment(io: CommandIo): SigningKey | undefined {
   );
   return { keystore, alias, storePassword, keyPassword, isDebugKey: false, passwordEnv };
 }
-
-/** The certificate name of the debug key, by which the release checks know it. */
-export const debugKeyName = 'vund smoke app debug key';
 
 /**
  * Where the debug key lives: the user's own folder for this app's files,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import protobuf from 'protobufjs';
-import { UserError } from '../../cli/user-error.ts';
+import { UserError } from '../../base/user-error.ts';
 import { toBaseModule } from '../../shared/bundle-layout.ts';
 import { runTool } from '../../shared/run-tool.ts';
 import type { Settings } from '../settings.ts';

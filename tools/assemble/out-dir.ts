@@ -1,6 +1,6 @@
 import { copyFile, link, lstat, mkdir, readdir, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { UserError } from '../cli/user-error.ts';
+import { UserError } from '../base/user-error.ts';
 import { topLevelArtifacts, artifactNames, currentSetName } from '../shared/artifacts.ts';
 import { fileProblem } from '../shared/file-problem.ts';
 import { projectRoot } from '../shared/project-root.ts';
