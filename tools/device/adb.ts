@@ -4,6 +4,7 @@ import type { CommandIo } from '../base/command-io.ts';
 import { UserError } from '../base/user-error.ts';
 import { runTool, type ToolResult } from '../shared/run-tool.ts';
 import { parseDevices, type AttachedDevice } from './adb-output.ts';
+import type { DeviceShell } from './device-shell.ts';
 import type { CallKind, Timing } from './time-limits.ts';
 
 /**
@@ -80,7 +81,7 @@ export async function pickDevice(adb: Adb, serial: string | undefined): Promise<
 }
 
 /** One device, reached through adb by its serial. */
-export class Device {
+export class Device implements DeviceShell {
   constructor(
     readonly serial: string,
     private readonly adb: Adb,

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PNG } from 'pngjs';
 import { contentBounds, parseAmStart, parseDisplayed, parseDumpsysUid, parsePackageUid, socketsOfUid, systemBars } from './adb-output.ts';
-import type { Device } from './adb.ts';
+import type { DeviceShell } from './device-shell.ts';
 import type { DeviceChanges } from './device-changes.ts';
 import { checkCentred, sameScreen, type Rect } from './screen-analysis.ts';
 import { spread } from '../shared/statistics.ts';
@@ -18,7 +18,7 @@ export interface CheckResult {
 
 /** What every check needs to know about the app and the device. */
 export interface Subject {
-  readonly device: Device;
+  readonly device: DeviceShell;
   /** What the run changed on the device, to be put back. */
   readonly changes: DeviceChanges;
   readonly packageName: string;
@@ -139,12 +139,12 @@ export function centringResult(check: string, shot: Shot, densityDpi: number): C
 }
 
 /** A setting as `settings get` prints it; "null" when it was never set. */
-async function readSetting(device: Device, namespace: string, name: string): Promise<string> {
+async function readSetting(device: DeviceShell, namespace: string, name: string): Promise<string> {
   return (await device.shell(`read ${namespace} ${name}`, 'read', ['settings', 'get', namespace, name])).trim();
 }
 
 /** Puts a setting back as it was: one that was never set is deleted again. */
-function restoreSetting(device: Device, namespace: string, name: string, previous: string): Promise<string> {
+function restoreSetting(device: DeviceShell, namespace: string, name: string, previous: string): Promise<string> {
   const restorer = device.uninterruptible();
   return previous === 'null'
     ? restorer.shell(`restore ${namespace} ${name}`, 'change', ['settings', 'delete', namespace, name])

@@ -1,5 +1,5 @@
 import { parseLayoutDirection } from './adb-output.ts';
-import type { Device } from './adb.ts';
+import type { DeviceShell } from './device-shell.ts';
 import type { CheckResult, Subject } from './device-checks.ts';
 
 /** `cmd locale get-app-locales`: `Locales for PACKAGE for user 0 are [ar,en-US]`, the list inside the brackets. */
@@ -7,12 +7,12 @@ function appLocales(output: string): string | undefined {
   return /\bare \[([^\]]*)\]/.exec(output)?.[1];
 }
 
-async function readAppLocales(device: Device, packageName: string): Promise<string> {
+async function readAppLocales(device: DeviceShell, packageName: string): Promise<string> {
   const said = await device.shell("read the app's locales", 'read', ['cmd', 'locale', 'get-app-locales', packageName]);
   return appLocales(said) ?? '';
 }
 
-function setAppLocales(device: Device, packageName: string, locales: string) {
+function setAppLocales(device: DeviceShell, packageName: string, locales: string) {
   return device.shell("set the app's locales", 'change', ['cmd', 'locale', 'set-app-locales', packageName, '--locales', locales]);
 }
 
