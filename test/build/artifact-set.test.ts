@@ -6,7 +6,14 @@ import { cp, lstat, mkdir, readdir, readFile, writeFile } from 'node:fs/promises
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { before, test } from 'node:test';
-import { topLevelArtifacts, artifactPaths, artifactsIn, currentSetName } from '../../tools/shared/artifacts.ts';
+import {
+  artifactPaths,
+  artifactsIn,
+  commandOutputs,
+  currentSetName,
+  outDirNames,
+  topLevelArtifacts,
+} from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { makeTestKey, runBuild, temporaryDir } from '../support/commands.ts';
 
@@ -203,3 +210,55 @@ for (const { name, launcher, signal, code } of interruptions) {
     );
   });
 }
+
+// Folders of an artifact set as --out-dir: a build there would nest a set in a set, and leave the outer one at another version.
+const insideASet: ReadonlyArray<{ name: string; at: (outDir: string) => string }> = [
+  { name: 'the set itself', at: (outDir) => join(outDir, currentSetName) },
+  { name: "the set's page folder", at: (outDir) => join(outDir, currentSetName, 'page') },
+  { name: 'a new folder inside the set', at: (outDir) => join(outDir, currentSetName, 'new', 'deeper') },
+];
+for (const { name, at } of insideASet) {
+  test(`--out-dir at ${name} is refused, and the set is left as it was`, async () => {
+    const outDir = await afterEarlierBuild('inside-set');
+    const run = await runBuild(['--out-dir', at(outDir), '--version-code', '2'], testKey);
+    assert.equal(run.code, 1, run.output);
+    assert.match(
+      run.output,
+      /^build failed: --out-dir .* is inside the artifact set .*current, which a build replaces whole: give the output folder that holds it \(.*dist\) or another$/m,
+    );
+    assert.equal((await currentSet(outDir)).settings.versionCode, 1);
+    assert.deepEqual((await readdir(outDir)).sort(), [...topLevelArtifacts, currentSetName].sort());
+  });
+}
+
+test('a build after bench and device-check takes the folder and keeps their outputs as they were', async () => {
+  const outDir = await afterEarlierBuild('others');
+  await writeFile(join(outDir, commandOutputs.bench), '{"figures":"of bench"}\n');
+  await mkdir(join(outDir, commandOutputs.deviceCheck));
+  await writeFile(join(outDir, commandOutputs.deviceCheck, 'upright.png'), 'a screenshot');
+  await build(outDir, 2);
+  assert.equal((await currentSet(outDir)).settings.versionCode, 2);
+  assert.equal(await readFile(join(outDir, commandOutputs.bench), 'utf8'), '{"figures":"of bench"}\n');
+  assert.equal(await readFile(join(outDir, commandOutputs.deviceCheck, 'upright.png'), 'utf8'), 'a screenshot');
+  assert.deepEqual((await readdir(outDir)).sort(), [...outDirNames].sort());
+});
+
+test('a failed build into a new folder leaves none of the folders it made', async () => {
+  const parent = await temporaryDir('failed-new');
+  const run = await runBuild(['--out-dir', join(parent, 'made', 'dist')], { ...testKey, SMOKE_KEY_ALIAS: 'nope' });
+  assert.equal(run.code, 1, run.output);
+  assert.deepEqual(await readdir(parent), []);
+});
+
+test('of builds into one folder at once, none prints a summary naming an APK that another has replaced', async () => {
+  const outDir = await afterEarlierBuild('at-once');
+  const runs = await Promise.all([2, 3, 4].map((code) => runBuild(['--out-dir', outDir, '--version-code', String(code)], testKey)));
+  const inPlace = await sha256(artifactPaths(outDir).apk);
+  for (const run of runs) {
+    if (run.code === 0) continue;
+    assert.match(run.output, /^build failed: another build into .*dist finished after this one, and its artifacts are the ones there now/m);
+  }
+  const summaries = runs.filter((run) => run.code === 0).map((run) => /^APK[^]*?SHA-256 +([0-9a-f]{64})$/m.exec(run.output)![1]);
+  assert.ok(summaries.includes(inPlace), `the APK in place (${inPlace}) is in no summary: ${summaries.join(', ')}`);
+  await currentSet(outDir);
+});

@@ -1,12 +1,12 @@
-import { copyFile, link, lstat, mkdir, readdir, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { copyFile, link, lstat, mkdir, readdir, readlink, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { UserError } from '../base/user-error.ts';
-import { topLevelArtifacts, artifactNames, currentSetName } from '../shared/artifacts.ts';
+import { topLevelArtifacts, artifactNames, currentSetName, outDirNames } from '../shared/artifacts.ts';
 import { fileProblem } from '../shared/file-problem.ts';
 import { projectRoot } from '../shared/project-root.ts';
 import { besideName, cleanSwapLeftovers, isSwapLeftover, swapIn } from '../shared/swap-in.ts';
 
-const ourNames = new Set([currentSetName, ...topLevelArtifacts]);
+const ourNames = new Set(outDirNames);
 
 /** The work folders of builds before the sets, named by mkdtemp; an interrupted one was left behind. */
 const earlierWorkFolder = /^\.build-[A-Za-z0-9]{6}$/;
@@ -32,12 +32,37 @@ async function refuseStrangerAt(outDir: string, name: string, flag: string): Pro
   if (!earlierPage) throw new UserError(`${flag} ${outDir} holds ${name}, which no build made: move it away, or give another folder`);
 }
 
+/** Whether a folder is an artifact set: `current/` (or a set on its way in) in a folder that holds build-info.json as sets do. */
+async function isArtifactSet(dir: string): Promise<boolean> {
+  const name = basename(dir);
+  const outDir = dirname(dir);
+  if (name !== currentSetName && !isSwapLeftover(join(outDir, currentSetName), name)) return false;
+  return (await lstat(join(dir, artifactNames.buildInfo)).catch(() => undefined)) !== undefined;
+}
+
+/** The artifact set that holds `dir` or is `dir`, if any: an output folder there would nest a set in a set. */
+async function enclosingSet(dir: string): Promise<string | undefined> {
+  for (let at = dir; at !== dirname(at); at = dirname(at)) if (await isArtifactSet(at)) return at;
+  return undefined;
+}
+
 /**
  * Refuses an output folder where the build could overwrite what it did not
  * make: the project itself or a folder holding it, a file, a dangling link,
  * and a folder that holds anything but an earlier build's output.
  */
 export async function checkOutDir(outDir: string, flag = '--out-dir'): Promise<void> {
+  const set = await enclosingSet(
+    await realpath(dirname(outDir)).then(
+      (parent) => join(parent, basename(outDir)),
+      () => outDir,
+    ),
+  );
+  if (set !== undefined) {
+    throw new UserError(
+      `${flag} ${outDir} is inside the artifact set ${set}, which a build replaces whole: give the output folder that holds it (${dirname(set)}) or another`,
+    );
+  }
   const found = await lstat(outDir).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw fileProblem(error, `${flag} ${outDir}`);
@@ -69,15 +94,36 @@ export async function checkOutDir(outDir: string, flag = '--out-dir'): Promise<v
   for (const name of topLevelArtifacts) await refuseStrangerAt(resolved, name, flag);
 }
 
-/** Makes the output folder, once it has been checked, and cleans what interrupted builds left in it. */
-export async function prepareOutDir(outDir: string, flag = '--out-dir'): Promise<void> {
+/**
+ * Makes the output folder, once it has been checked, and cleans what
+ * interrupted builds left in it. Returns the outermost folder it made, if
+ * it made any, for `removeMadeOutDir`.
+ */
+export async function prepareOutDir(outDir: string, flag = '--out-dir'): Promise<string | undefined> {
   try {
-    await mkdir(outDir, { recursive: true });
+    const made = await mkdir(outDir, { recursive: true });
     for (const name of [currentSetName, ...topLevelArtifacts]) await cleanSwapLeftovers(join(outDir, name));
     for (const name of (await readdir(outDir)).filter((entry) => earlierWorkFolder.test(entry)))
       await rm(join(outDir, name), { recursive: true, force: true });
+    return made;
   } catch (error) {
     throw fileProblem(error, `${flag} ${outDir}`);
+  }
+}
+
+/**
+ * After a build that made no set, removes the folders that prepareOutDir
+ * made, innermost first, each only while it is empty: what anyone else put
+ * there meanwhile stays.
+ */
+export async function removeMadeOutDir(outDir: string, outermostMade: string | undefined): Promise<void> {
+  if (outermostMade === undefined) return;
+  for (let dir = outDir; ; dir = dirname(dir)) {
+    const removed = await rmdir(dir).then(
+      () => true,
+      () => false,
+    );
+    if (!removed || dir === outermostMade || dir === dirname(dir)) return;
   }
 }
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { cleanUpsLeftUndone } from '../base/clean-up.ts';
 import { isRunning } from '../shared/is-running.ts';
 
 /** How often the processes that started this one are looked at. */
@@ -47,16 +48,43 @@ function launchers(): number[] {
 }
 
 /**
+ * How long the clean-up after a first signal is left alone. The terminal
+ * signals every process of the command's group at once, and npm passes the
+ * signal on to the shell under it: one Ctrl-C arrives as a burst, which must
+ * not cut the clean-up short. A later signal, past this allowance, is a user
+ * who would rather undo what is left by hand than wait.
+ */
+export const cleanUpAllowanceMs = 10_000;
+
+const exitCodes: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 143 };
+
+/** The last line of a process stopped before its clean-up ended: what it left undone, or that nothing was. */
+export function stoppedLine(command: string, leftUndone: readonly string[]): string {
+  return leftUndone.length === 0
+    ? `${command}: interrupted, and stopped at once`
+    : `${command}: interrupted, and stopped before its clean-up ended: undo by hand what was left: ${leftUndone.join('; ')}`;
+}
+
+/**
  * Aborted on Ctrl-C or SIGTERM, and when the npm that started the command
  * is ended without passing the signal on (npm signals its shell alone, which
  * leaves the command running): the command stops its tools and cleans up
- * before it returns. A second signal ends the process at once.
+ * before it returns. Signals of the same burst are ignored; one after the
+ * clean-up's allowance ends the process at once, naming what was left undone.
  */
-export function interruption(): AbortSignal {
+export function interruption(command: string, allowanceMs = cleanUpAllowanceMs): AbortSignal {
   const controller = new AbortController();
+  let firstAt: number | undefined;
+  const abort = (reason: NodeJS.Signals) => {
+    if (firstAt !== undefined) return;
+    firstAt = performance.now();
+    controller.abort(reason);
+  };
   const onSignal = (signal: NodeJS.Signals) => {
-    if (controller.signal.aborted) process.exit(signal === 'SIGINT' ? 130 : 143);
-    controller.abort(signal);
+    if (firstAt === undefined) return abort(signal);
+    if (performance.now() - firstAt < allowanceMs) return;
+    process.stderr.write(`${stoppedLine(command, cleanUpsLeftUndone())}\n`);
+    process.exit(exitCodes[signal] ?? 143);
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
@@ -64,7 +92,7 @@ export function interruption(): AbortSignal {
   const watch = setInterval(() => {
     if (watched.every(isRunning)) return;
     clearInterval(watch);
-    if (!controller.signal.aborted) controller.abort('SIGTERM');
+    abort('SIGTERM');
   }, watchEveryMs);
   watch.unref();
   return controller.signal;

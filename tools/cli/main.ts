@@ -1,4 +1,8 @@
-// The one entry of every npm script: `tsx tools/cli/main.ts <command> [flags]`.
+// The one entry of every npm script: `node --import tsx tools/cli/main.ts <command> [flags]`.
+// Under `node --import tsx` rather than the `tsx` program: tsx's own process
+// ends its child with SIGKILL when the child does not confirm a signal within
+// a few tens of milliseconds, as a child busy decoding a screenshot may not,
+// and a SIGKILL leaves no time to put a device back.
 // A command module is only loaded when it is the one asked for, and only
 // on a Node.js that can run it.
 import { checkNodeVersion } from '../setup/node-version.mjs';
@@ -24,5 +28,5 @@ if (load === undefined) {
   process.stderr.write(`no command "${name}": the commands are ${Object.keys(commands).join(', ')}\n`);
   process.exitCode = 1;
 } else {
-  process.exitCode = await runCommand(name, await load(), argv, processIo(interruption()));
+  process.exitCode = await runCommand(name, await load(), argv, processIo(interruption(name)));
 }

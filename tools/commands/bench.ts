@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { defineCommand } from '../base/command.ts';
 import { say, shownPath } from '../base/command-io.ts';
 import { asOutputFile, booleanFlag, stringFlag } from '../base/flags.ts';
-import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
+import { artifactPaths, commandOutputs, outDirFlag } from '../shared/artifacts.ts';
 import { measureFirstPaint, type Variant } from '../bench/first-paint.ts';
 import { projectRoot } from '../shared/project-root.ts';
 import { spread, type Spread } from '../shared/statistics.ts';
@@ -175,7 +175,7 @@ bench.json into the output folder. Run \`npm run build\` first.`,
       },
       { figure: 'heap_bytes_static', value: String(result.heap_bytes_static), target: '-', met: true },
     ];
-    const json = flags.json ?? join(outDir, 'bench.json');
+    const json = flags.json ?? join(outDir, commandOutputs.bench);
     await writeFile(json, `${JSON.stringify(result, null, 2)}\n`);
     say(
       io,

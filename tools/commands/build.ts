@@ -3,11 +3,11 @@ import { dirname, join } from 'node:path';
 import { defineCommand } from '../base/command.ts';
 import { say, shownPath, type CommandIo } from '../base/command-io.ts';
 import { UserError } from '../base/user-error.ts';
-import { artifactNames, currentSetName } from '../shared/artifacts.ts';
+import { artifactNames, artifactPaths, currentSetName } from '../shared/artifacts.ts';
 import { fileProblem } from '../shared/file-problem.ts';
 import { swapIn } from '../shared/swap-in.ts';
 import { runSteps, step } from '../assemble/step-graph.ts';
-import { checkOutDir, prepareOutDir, publishArtifacts } from '../assemble/out-dir.ts';
+import { checkOutDir, prepareOutDir, publishArtifacts, removeMadeOutDir } from '../assemble/out-dir.ts';
 import { screenLine } from '../shared/screen-line.ts';
 import { buildFlags, settingsFrom, type Settings } from '../assemble/settings.ts';
 import { checkSigningKey, resolveSigningKey, signingKeySettings, type SigningKey } from '../assemble/signing-key.ts';
@@ -154,6 +154,19 @@ async function buildSet(io: CommandIo, settings: Settings, key: SigningKey, setD
   return info;
 }
 
+/**
+ * Another build into the same folder that switched its set in after this
+ * one leaves its own artifacts there: the summary would name an APK that is
+ * not the one in the folder.
+ */
+async function refuseOvertaken(io: CommandIo, outDir: string, info: BuildInfo): Promise<void> {
+  const inPlace = await sha256(artifactPaths(outDir).apk).catch(() => undefined);
+  if (inPlace?.sha256 === info.artifacts.apk.sha256) return;
+  throw new UserError(
+    `another build into ${shownPath(io, outDir)} finished after this one, and its artifacts are the ones there now: run one build at a time into one folder`,
+  );
+}
+
 /** Errors of the machine, such as a full disk, said against the output folder that the build writes in. */
 function outDirProblem(error: unknown, outDir: string): unknown {
   if (error instanceof UserError) return error;
@@ -174,16 +187,22 @@ export const build = defineCommand(
     const settings = settingsFrom(flags);
     await checkOutDir(settings.outDir);
     const key = await resolveSigningKey(io);
-    await prepareOutDir(settings.outDir);
+    const madeOutDir = await prepareOutDir(settings.outDir);
     let info: BuildInfo | undefined;
     try {
       await swapIn(join(settings.outDir, currentSetName), async (setDir) => {
         info = await buildSet(io, settings, key, setDir);
       });
+    } catch (error) {
+      await removeMadeOutDir(settings.outDir, madeOutDir);
+      throw outDirProblem(error, settings.outDir);
+    }
+    try {
       await publishArtifacts(settings.outDir);
     } catch (error) {
       throw outDirProblem(error, settings.outDir);
     }
+    await refuseOvertaken(io, settings.outDir, info!);
     say(io, `\n${summary(io, settings, key, info!)}`);
   },
 );

@@ -1,10 +1,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { cleanUp } from '../base/clean-up.ts';
 import { defineCommand } from '../base/command.ts';
 import { say, shownPath, type CommandIo } from '../base/command-io.ts';
 import { asUserPath, booleanFlag, stringFlag } from '../base/flags.ts';
 import { UserError } from '../base/user-error.ts';
-import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
+import { artifactPaths, commandOutputs, outDirFlag } from '../shared/artifacts.ts';
 import { apkManifest } from '../shared/package-facts.ts';
 import { parseGetprop, parseWmValue, shortComponent } from '../device/adb-output.ts';
 import { Adb, Device, pickDevice } from '../device/adb.ts';
@@ -162,7 +163,7 @@ only what it installed is removed, however the run ends.`,
       changes: [],
       timeLimitsMs: Object.fromEntries(Object.keys(callLimitsMs).map((kind) => [kind, scaled.limitMs(kind as keyof typeof callLimitsMs)])),
     };
-    const screenshotsDir = join(flags['out-dir'], 'device-check');
+    const screenshotsDir = join(flags['out-dir'], commandOutputs.deviceCheck);
     try {
       await checkOnDevice(
         io,
@@ -179,15 +180,23 @@ only what it installed is removed, however the run ends.`,
           : String(error);
       throw error;
     } finally {
-      await changes.undoAll();
-      report.changes = changes.records;
-      for (const change of changes.unrestored)
-        say(io, `could not put back: ${change.change} (${change.problem}); undo it on the device by hand`);
-      if (report.results.length > 0) say(io, `\nscreenshots in ${shownPath(io, screenshotsDir)}`);
-      if (flags.json !== undefined) {
-        await writeReport(io, flags.json, report);
-        say(io, `report in ${shownPath(io, flags.json)}`);
-      }
+      let reportWritten = flags.json === undefined;
+      const leftUndone = () => [
+        ...changes.records.filter((change) => change.restored === 'pending').map((change) => `on the device: ${change.change}`),
+        ...(reportWritten ? [] : [`the report ${shownPath(io, flags.json!)} was not written`]),
+      ];
+      await cleanUp(leftUndone, async () => {
+        await changes.undoAll();
+        report.changes = changes.records;
+        for (const change of changes.unrestored)
+          say(io, `could not put back: ${change.change} (${change.problem}); undo it on the device by hand`);
+        if (report.results.length > 0) say(io, `\nscreenshots in ${shownPath(io, screenshotsDir)}`);
+        if (flags.json !== undefined) {
+          await writeReport(io, flags.json, report);
+          reportWritten = true;
+          say(io, `report in ${shownPath(io, flags.json)}`);
+        }
+      });
     }
     const { results } = report;
     const failed = results.filter((result) => result.outcome === 'fail');

@@ -24,6 +24,24 @@ export const currentSetName = 'current';
  */
 export const topLevelArtifacts: readonly string[] = [...new Set(Object.values(artifactNames).map((name) => name.split('/')[0]!))];
 
+/**
+ * What other commands write at the top of an output folder, each its own:
+ * a build leaves them as they are.
+ */
+export const commandOutputs = {
+  /** bench's measurements. */
+  bench: 'bench.json',
+  /** device-check's screenshots. */
+  deviceCheck: 'device-check',
+} as const;
+
+/**
+ * Every name that any command writes at the top of an output folder: the
+ * one declaration of an output folder's contents, which the build's check
+ * of the folder, the commands and the tests read.
+ */
+export const outDirNames: readonly string[] = [currentSetName, ...topLevelArtifacts, ...Object.values(commandOutputs)];
+
 /** Where the APK carries the page: the host loads it as file:///android_asset/index.html. */
 export const pageAsset = 'assets/index.html';
 
