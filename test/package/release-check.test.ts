@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { before, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { releaseCheck as releaseCheckCommand } from '../../tools/commands/release-check.ts';
@@ -31,6 +32,24 @@ const oversizeIcon = () => {
   image.data = randomBytes(512 * 512 * 4);
   return PNG.sync.write(image, { colorType: 6, deflateLevel: 0 });
 };
+
+/** A chunk of a PNG: its length, type, data and checksum. */
+const pngChunk = (type: string, data: Buffer) => {
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const checksum = Buffer.alloc(4);
+  checksum.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, checksum]);
+};
+/** The icon as an APNG of one frame: an animation control chunk (acTL) after the header, as APNG writers put it. */
+const animatedIcon = () => {
+  const still = png(512, 512, true);
+  const control = pngChunk('acTL', Buffer.from([0, 0, 0, 1, 0, 0, 0, 0]));
+  return Buffer.concat([still.subarray(0, 33), control, still.subarray(33)]);
+};
+/** A file of `bytes` that takes no room on the disk: its size is all that a check may look at. */
+const sparseFile = (file: string, bytes: number) => truncate(file, bytes);
 
 const badListings: ReadonlyArray<{ name: string; spoil: (dir: string) => Promise<void>; says: string }> = [
   {
@@ -77,6 +96,41 @@ const badListings: ReadonlyArray<{ name: string; spoil: (dir: string) => Promise
     name: 'a line break in the short description',
     spoil: (dir) => writeFile(join(dir, 'short_description.txt'), 'one\ntwo'),
     says: 'short_description.txt has the control character U+000A (a line break included: it is one line): remove it',
+  },
+  {
+    name: 'a title of zero-width spaces only',
+    spoil: (dir) => writeFile(join(dir, 'title.txt'), '\u200B\u200B'),
+    says: 'title.txt holds only invisible characters (spaces, zero-width ones): write its text',
+  },
+  {
+    name: 'a title with a right-to-left override',
+    spoil: (dir) => writeFile(join(dir, 'title.txt'), 'vund \u202Eppa ekoms'),
+    says: 'title.txt has the bidirectional control U+202E, which shows the text in another order than it is written: remove it',
+  },
+  {
+    name: 'a short description with a line separator',
+    spoil: (dir) => writeFile(join(dir, 'short_description.txt'), 'one\u2028two'),
+    says: 'short_description.txt has the separator U+2028: remove it: the text is one line',
+  },
+  {
+    name: 'a full description with a paragraph separator',
+    spoil: (dir) => writeFile(join(dir, 'full_description.txt'), 'one\u2029two'),
+    says: 'full_description.txt has the separator U+2029: use a plain line break instead',
+  },
+  {
+    name: 'a title of 10 MB, not read',
+    spoil: (dir) => sparseFile(join(dir, 'title.txt'), 10 * 1024 * 1024),
+    says: 'title.txt is 10485760 bytes; a text of at most 30 characters is never more than 184: shorten it',
+  },
+  {
+    name: 'an icon of 3 GB, too big and not read',
+    spoil: (dir) => sparseFile(icon(dir), 3 * 1024 ** 3),
+    says: 'images/icon.png is 3221225472 bytes; the store takes at most 1048576: run `npm run store-assets`',
+  },
+  {
+    name: 'an animated icon',
+    spoil: (dir) => writeFile(icon(dir), animatedIcon()),
+    says: 'images/icon.png is an animated PNG (APNG); the store wants a still image here: run `npm run store-assets`',
   },
   {
     name: 'a carriage return in the full description',

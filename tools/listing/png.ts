@@ -36,6 +36,8 @@ export interface PngFacts {
   readonly colourType: number;
   readonly hasAlpha: boolean;
   readonly isSrgb: boolean;
+  /** An APNG's animation control chunk, acTL, comes before the pixels: viewers that know APNG show its frames in turn. */
+  readonly isAnimated: boolean;
 }
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -74,6 +76,7 @@ export function pngFacts(file: Buffer): PngFacts | undefined {
     // Grey with alpha (4), RGBA (6), or a tRNS chunk that makes a colour transparent.
     hasAlpha: colourType === 4 || colourType === colourTypes.rgba || chunks.has('tRNS'),
     isSrgb: chunks.has('sRGB'),
+    isAnimated: chunks.has('acTL'),
   };
 }
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { CommandIo } from '../base/command-io.ts';
 import { UserError } from '../base/user-error.ts';
 import { changelogFile, publisherPlaceholder } from '../listing/listing.ts';
-import { notPlain, readListing, type Listing } from '../listing/read-listing.ts';
+import { readListing, unreadProblem, type Listing } from '../listing/read-listing.ts';
 import {
   apkManifest,
   apkSigner,
@@ -103,10 +103,15 @@ async function apkProblems(apk: string, bundle: PackageManifest, bundleSigned: S
   ];
 }
 
+/** A policy is a page or a few of text: a file of more is some other file. */
+const privacyPolicyMaxBytes = 1024 * 1024;
+
 async function privacyPolicyProblems(file: string): Promise<ReleaseProblem[]> {
-  const bytes = await readRegularFile(file);
-  if (bytes === 'not a plain file') return [notPlain(file)];
-  if (bytes === 'missing') return [{ file, wrong: 'is missing', todo: 'write the privacy policy that the listing links to' }];
+  const bytes = await readRegularFile(file, privacyPolicyMaxBytes);
+  if (!Buffer.isBuffer(bytes)) {
+    const limit = { says: `a privacy policy is a page of text, at most ${privacyPolicyMaxBytes}`, todo: 'give the policy itself' };
+    return [unreadProblem(file, bytes, 'write the privacy policy that the listing links to', limit)];
+  }
   const text = bytes.toString('utf8');
   const placeholders = [...new Set(text.match(publisherPlaceholder) ?? [])];
   return placeholders.length === 0
