@@ -47,6 +47,21 @@ interface Problem {
 
 const problems: readonly Problem[] = [
   { name: 'an empty --out-dir', args: () => ['--out-dir', ''], says: /--out-dir is empty: give a path/ },
+  {
+    name: 'an escape in --label, which aapt2 would take as it is',
+    args: () => ['--label', 'vund \x1b[31msmoke'],
+    says: /^build failed: --label has the control character U\+001B: give it as one line of plain text$/m,
+  },
+  {
+    name: 'a line break in --version-name',
+    args: () => ['--version-name', '1.0\n2.0'],
+    says: /^build failed: --version-name has the control character U\+000A: give it as one line of plain text$/m,
+  },
+  {
+    name: 'a flag given twice, which would silently take the last',
+    args: () => ['--version-code', '2', '--version-code', '3'],
+    says: /^build failed: --version-code is given more than once: give it once$/m,
+  },
   { name: "the project's root as --out-dir", args: () => ['--out-dir', projectRoot], says: /--out-dir .* holds the project's own sources/ },
   { name: 'a folder above the project, such as /', args: () => ['--out-dir', '/'], says: /--out-dir \/ holds the project's own sources/ },
   {

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { UserError } from '../base/user-error.ts';
-import { nonEmpty, stringFlag, wholeNumber, type FlagValues } from '../base/flags.ts';
+import { plainText, stringFlag, wholeNumber, type FlagValues } from '../base/flags.ts';
 import { outDirFlag } from '../shared/artifacts.ts';
 import { listingTitle } from '../listing/listing.ts';
 import { storeTargetSdk } from '../shared/store-requirements.ts';
@@ -99,14 +99,14 @@ export const buildFlags = {
     help: 'version shown to users',
     default: packageVersion,
     defaultHelp: 'the version in package.json',
-    check: nonEmpty,
+    check: plainText,
   }),
   label: stringFlag({
     value: 'TEXT',
     help: 'name under the launcher icon',
     default: listingTitle,
     defaultHelp: "the listing's title.txt",
-    check: nonEmpty,
+    check: plainText,
   }),
   'min-sdk': stringFlag({
     value: 'N',

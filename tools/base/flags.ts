@@ -110,6 +110,31 @@ export const nonEmpty: Check<string> = (text, flag) => {
 };
 
 /**
+ * One line of text that people read: not empty, and without control
+ * characters or Unicode's separators, which a tool such as aapt2 takes as
+ * they are and a launcher shows as garbage.
+ */
+export const plainText: Check<string> = (text, flag, io) => {
+  const control = [...nonEmpty(text, flag, io)].find((character) => /[\p{Cc}\u2028\u2029]/u.test(character));
+  if (control !== undefined) {
+    const codePoint = control.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+    throw new UserError(`${flag} has the control character U+${codePoint}: give it as one line of plain text`);
+  }
+  return text;
+};
+
+/** The first flag given more than once: the parser would silently take the last. */
+function repeatedFlag(tokens: readonly { kind: string; name?: string; rawName?: string }[]): string | undefined {
+  const seen = new Set<string>();
+  for (const token of tokens) {
+    if (token.kind !== 'option' || token.name === undefined) continue;
+    if (seen.has(token.name)) return token.name;
+    seen.add(token.name);
+  }
+  return undefined;
+}
+
+/**
  * Parses a command's flags strictly; an unknown or malformed flag is a
  * UserError that points at the command's --help.
  */
@@ -122,12 +147,17 @@ export function parseFlags<Declared extends Flags>(
   const options = Object.fromEntries(
     Object.entries(declared).map(([name, flag]) => [name, { type: flag.kind, ...(flag.short === undefined ? {} : { short: flag.short }) }]),
   );
-  let typed: Record<string, string | boolean | undefined>;
+  let parsed: ReturnType<
+    typeof parseArgs<{ args: string[]; strict: true; allowPositionals: false; tokens: true; options: typeof options }>
+  >;
   try {
-    typed = parseArgs({ args: [...argv], strict: true, allowPositionals: false, options }).values;
+    parsed = parseArgs({ args: [...argv], strict: true, allowPositionals: false, tokens: true, options });
   } catch (error) {
     throw new UserError(`${(error as Error).message}; run \`npm run ${command} -- --help\` for the options`);
   }
+  const repeated = repeatedFlag(parsed.tokens);
+  if (repeated !== undefined) throw new UserError(`--${repeated} is given more than once: give it once`);
+  const typed = parsed.values as Record<string, string | boolean | undefined>;
   const values = Object.entries(declared).map(([name, flag]) => {
     const text = typed[name];
     return [name, flag.read(text === false ? undefined : text === true ? '' : text, `--${name}`, io)];
