@@ -18,7 +18,8 @@ function storeAssets(args: readonly string[]) {
 
 before(async () => {
   madeNow = await temporaryDir('listing');
-  const run = await storeAssets(['--listing-dir', madeNow]);
+  const run = await storeAssets(['--listing-dir', join(madeNow, 'xx-XX'), '--new-locale']);
+  madeNow = join(madeNow, 'xx-XX');
   assert.equal(run.code, 0, run.output);
 });
 
@@ -43,4 +44,15 @@ test('store-assets before a build stops with a message that says to build, and l
   assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
   assert.deepEqual(await readdir(listingDir), ['images']);
   assert.equal(await readFile(join(listingDir, 'images', 'icon.png'), 'utf8'), 'the previous icon');
+});
+
+test('a --listing-dir that is not there is refused and not made, unless --new-locale says it is a new one', async () => {
+  const root = await temporaryDir('listing-typo');
+  const run = await storeAssets(['--listing-dir', join(root, 'en_US')]);
+  assert.equal(run.code, 1, run.output);
+  assert.match(
+    run.output,
+    /^store-assets failed: --listing-dir .*en_US is not there: check its name \(a locale such as en-US\), or add --new-locale to start the listing of a new locale$/m,
+  );
+  assert.deepEqual(await readdir(root), []);
 });

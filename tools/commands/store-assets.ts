@@ -1,11 +1,13 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { defineCommand } from '../base/command.ts';
-import { say, shownPath } from '../base/command-io.ts';
+import { say, shownPath, type CommandIo } from '../base/command-io.ts';
+import { booleanFlag } from '../base/flags.ts';
+import { fileProblem } from '../shared/file-problem.ts';
 import { outDirFlag } from '../shared/artifacts.ts';
 import { launchChromium, paintedScreenshot } from '../shared/chromium.ts';
 import { swapIn } from '../shared/swap-in.ts';
@@ -104,6 +106,24 @@ async function removeEarlierLeftovers(listingDir: string): Promise<void> {
   }
 }
 
+/**
+ * The listing folder, made only for a new locale the user says is one: a
+ * mistyped --listing-dir (en_US for en-US) would otherwise leave a folder
+ * that every upload then takes for a locale without its texts.
+ */
+async function openListingDir(io: CommandIo, listingDir: string, newLocale: boolean): Promise<void> {
+  const found = await stat(listingDir).catch(() => undefined);
+  if (found !== undefined) return;
+  if (!newLocale) {
+    throw new UserError(
+      `--listing-dir ${shownPath(io, listingDir)} is not there: check its name (a locale such as en-US), or add --new-locale to start the listing of a new locale`,
+    );
+  }
+  await mkdir(listingDir).catch((error: unknown) => {
+    throw fileProblem(error, `--listing-dir ${shownPath(io, listingDir)}`);
+  });
+}
+
 export const storeAssets = defineCommand(
   {
     name: 'store-assets',
@@ -113,11 +133,15 @@ stores ask for, in otherStoreIcons/) and the feature graphic from the
 launcher icon's resources and the app's line, and screenshots of the page
 that the built APK carries (run \`npm run build\` first). Each screenshot is
 also taken under a right-to-left locale, which must show the very same screen.`,
-    flags: { 'out-dir': outDirFlag, 'listing-dir': listingDirFlag },
+    flags: {
+      'out-dir': outDirFlag,
+      'listing-dir': listingDirFlag,
+      'new-locale': booleanFlag({ help: 'make the listing folder for a new locale; its parent folder must be there' }),
+    },
   },
   async (flags, io) => {
     const listingDir = flags['listing-dir'];
-    await mkdir(listingDir, { recursive: true });
+    await openListingDir(io, listingDir, flags['new-locale']);
     await removeEarlierLeftovers(listingDir);
     // The page and the fonts' settings stay outside the listing; the images are made beside it and swapped in whole.
     const scratch = await mkdtemp(join(tmpdir(), 'vund-store-assets-'));
