@@ -44,6 +44,12 @@ const failures: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; sa
     skip: anotherUserSkip('the set-up', [join(projectRoot, 'tools', 'setup', 'setup.mjs')]),
   },
   {
+    name: 'a temporary folder it cannot write, where tsx would die with a stack trace',
+    // /sys takes no new files: read-only on most machines, refused outright on the others.
+    run: () => setup(['build'], { TMPDIR: '/sys' }),
+    says: /^setup: the temporary folder \/sys cannot be written \((it is on a read-only file system|not permitted|permission denied)\): set TMPDIR to a folder you can write, or unset it$/m,
+  },
+  {
     name: 'a command it does not know',
     run: () => setup(['deploy'], {}),
     says: /^setup: no command "deploy": the commands are build, release-check, upload, device-check, store-assets, bench, test$/m,

@@ -4,7 +4,8 @@
 // runs before TypeScript is installed; every failure is one line.
 import { checkNodeVersion } from './node-version.mjs';
 import { execFileSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findOnPath, purposesOf, requirements } from './requirements.mjs';
@@ -81,11 +82,30 @@ function installNpmPackages() {
   );
 }
 
+/**
+ * tsx keeps its cache in the temporary folder and dies with a stack trace,
+ * before any of the commands' code runs, when it cannot write there.
+ */
+function checkTemporaryFolder() {
+  const dir = tmpdir();
+  try {
+    rmSync(mkdtempSync(join(dir, 'vund-setup-')), { recursive: true });
+  } catch (error) {
+    const why =
+      { EROFS: 'it is on a read-only file system', EACCES: 'permission denied', EPERM: 'not permitted', ENOENT: 'it does not exist' }[
+        error.code
+      ] ?? error.code;
+    console.error(`setup: the temporary folder ${dir} cannot be written (${why}): set TMPDIR to a folder you can write, or unset it`);
+    process.exit(1);
+  }
+}
+
 const command = process.argv[2] ?? '';
 const purposes = purposesOf[command];
 if (purposes === undefined) {
   console.error(`setup: no command "${command}": the commands are ${Object.keys(purposesOf).join(', ')}`);
   process.exit(1);
 }
+checkTemporaryFolder();
 installNpmPackages();
 installDebianPackages(purposes);
