@@ -76,6 +76,7 @@ for (const image of otherStoreIcons) {
       colourType: 6,
       hasAlpha: true,
       isSrgb: true,
+      isAnimated: false,
     });
     assert.ok(kept.length <= image.maxBytes, `${kept.length} bytes; at most ${image.maxBytes}`);
   });
