@@ -6,13 +6,14 @@ import { satisfies } from '../../tools/setup/node-version.mjs';
 const engines = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { engines: { node: string } }).engines
   .node;
 
-// The lowest of each line that every tool of the build and the tests runs on:
-// eslint's own range, and node:zlib's crc32 for the store images (20.15 and 22.2).
+// The lowest of each line that every package the commands and the tests use
+// declares: the store's client and its auth libraries 22, eslint 22.13 on that line.
 const versions: ReadonlyArray<[string, boolean]> = [
   ['18.20.8', false],
   ['20.14.0', false],
   ['20.18.3', false],
-  ['20.19.0', true],
+  ['20.19.0', false],
+  ['20.20.2', false],
   ['21.7.3', false],
   ['22.12.0', false],
   ['22.13.0', true],

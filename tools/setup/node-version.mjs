@@ -29,7 +29,7 @@ export function checkNodeVersion() {
   const engines = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).engines.node;
   if (satisfies(engines, process.versions.node.split('.').map(Number))) return;
   process.stderr.write(
-    `This needs Node.js ${engines}; this is Node.js ${process.versions.node}: install a newer one (see docs/building.md).\n`,
+    `This needs Node.js ${engines}; this is Node.js ${process.versions.node}: install a newer one; Debian's own nodejs is older (docs/building.md shows how).\n`,
   );
   process.exit(1);
 }
