@@ -241,7 +241,7 @@ export function keyguardShowing(dumpsysWindowPolicy: string): boolean | undefine
 
 /** `dumpsys SurfaceFlinger --display-id`: the physical displays, one `Display ID (HWC display N): …` line each. */
 export function surfaceFlingerDisplays(output: string): string[] {
-  return [...output.matchAll(/^Display (\d+)\b/gm)].map((found) => found[1]!);
+  return [...output.matchAll(/^Display (\d+) \(HWC display \d+\)/gm)].map((found) => found[1]!);
 }
 
 /** `dumpsys display`: the physical display that logical display 0, where the app starts, shows on now (`uniqueId "local:ID"`). */
