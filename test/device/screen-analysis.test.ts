@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { checkCentred, sameScreen, type Rect } from '../../tools/device/screen-analysis.ts';
+import { checkCentred, inkBands, inkBox, readsLeftToRight, sameScreen, type Rect } from '../../tools/device/screen-analysis.ts';
+import { screenLine } from '../../tools/shared/screen-line.ts';
 import { launchChromium, paintedScreenshot } from '../../tools/shared/chromium.ts';
 import { defaultLocale, listingRoot, screenshots } from '../../tools/listing/listing.ts';
 import { openPage } from '../support/shipped-page.ts';
@@ -77,6 +78,16 @@ for (const densityDpi of [160, 240, 420, 480, 640]) {
     assert.ok(!sameScreen(png, mirrored(png), whole(png)), 'a mirrored screen must not count as the same');
 
     assert.match(checkCentred(blank(png), whole(png), densityDpi).problem ?? 'passed', /the screen is blank/);
+
+    // The line read by itself: its words in their order, and one band of ink.
+    const words = screenLine().split(' ');
+    const ink = inkBox(png)!;
+    assert.equal(inkBands(png, ink, whole(png)), 1);
+    const reading = readsLeftToRight(png, ink, whole(png), words);
+    assert.ok(reading.ok, reading.problem);
+    assert.equal(reading.wordWidths.length, words.length);
+    const flipped = mirrored(png);
+    assert.match(readsLeftToRight(flipped, inkBox(flipped)!, whole(png), words).problem ?? 'passed', /does not read left to right/);
   });
 }
 

@@ -8,8 +8,23 @@ const hungStart = `\`adb\` gave no answer within ${timing(scenarioTimeout).limit
 runScenarios('device-check runs that stop early', [
   refused(
     'a copy signed with another key, left alone',
-    { apiLevel: 34, ...phone, preinstalled: [packageName] },
-    /^device-check failed: com\.vund\.smokeapp is already installed on R5CT30, and this check leaves that copy alone: uninstall it first \(adb -s R5CT30 uninstall com\.vund\.smokeapp; its data goes with it\), or run again with --replace-signed-copy$/,
+    { apiLevel: 34, ...phone, preinstalled: [{ name: packageName, signer: 'another key' }] },
+    /^device-check failed: com\.vund\.smokeapp is already installed on R5CT30 \(signed with another key: its certificate's hash is 1f2e3d4c, this APK's [0-9a-f]+\), and this check leaves that copy alone: uninstall it first \(adb -s R5CT30 uninstall com\.vund\.smokeapp; its data goes with it\), or run again with --replace-signed-copy$/,
+  ),
+  refused(
+    'a copy of a higher version code, signed with our key, left alone',
+    { apiLevel: 34, ...phone, preinstalled: [{ name: packageName, signer: 'ours', versionCode: 99 }] },
+    /^device-check failed: com\.vund\.smokeapp is already installed on R5CT30 \(version code 99, higher than this APK's 1\), and this check leaves that copy alone:/,
+  ),
+  refused(
+    "another user's copy, in a work profile, untouched",
+    { apiLevel: 34, ...phone, users: [0, 10], preinstalled: [{ name: packageName, signer: 'ours', users: [10] }] },
+    /^device-check failed: com\.vund\.smokeapp is installed for user 10 on R5CT30 \(another user or a work profile\), and installing this APK would replace that copy: remove it for that user first/,
+  ),
+  refused(
+    'a locked screen',
+    { apiLevel: 34, ...phone, locked: true },
+    /^device-check failed: device R5CT30 is locked: unlock the device and run again$/,
   ),
   refused(
     'no matching ABI',

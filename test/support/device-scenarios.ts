@@ -12,10 +12,12 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { deviceCheck } from '../../tools/commands/device-check.ts';
+import { checkNames } from '../../tools/device/device-checks.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import type { DeviceReport } from '../../tools/device/report.ts';
 import { deviceState, standInDevice, stopStandIns, type StandInDevice, type Transport } from './adb-stand-in/stand-in.ts';
+import { placeCheckApk } from './adb-stand-in/check-apk.ts';
 import { runInProcess, type CommandRun } from './commands.ts';
 
 export const packageName = 'com.vund.smokeapp';
@@ -32,23 +34,7 @@ export const attached: Transport[] = [
  */
 export const scenarioTimeout = 0.5;
 
-export const everyCheck = [
-  'install',
-  'cold start',
-  'centred',
-  'centred after rotating',
-  'the same in a right-to-left language',
-  'no change: tap at the centre',
-  'no change: tap near a corner',
-  'no change: long-press at the centre',
-  'no change: double-tap at the centre',
-  'no change: swipe from the centre to a corner',
-  'no change: swipe from a corner to the centre',
-  'no change: key press',
-  'no crash or ANR',
-  'still running',
-  'no network',
-];
+export const everyCheck: readonly string[] = checkNames;
 
 export interface Scenario {
   readonly name: string;
@@ -65,6 +51,12 @@ export interface Scenario {
   readonly failing?: readonly string[];
   /** Every check ran. */
   readonly complete?: boolean;
+  /** The checks that could not be made. */
+  readonly notMade?: readonly string[];
+  /** What some checks' details must say. */
+  readonly details?: Readonly<Record<string, RegExp>>;
+  /** The build made no check APK. */
+  readonly noCheckApk?: boolean;
   readonly stoppedBy?: RegExp;
 }
 
@@ -72,15 +64,45 @@ export const healthy = (apiLevel: number): Scenario => ({
   name: `a healthy device at API ${apiLevel}${apiLevel >= 35 ? ', edge to edge' : ''}`,
   device: { apiLevel, ...phone },
   code: 0,
-  says: /^all 15 checks passed$/m,
+  says: /^all 16 checks passed$/m,
   complete: true,
 });
 
-export const faulty = (name: string, apiLevel: number, faults: Record<string, string>, failing: string[]): Scenario => ({
+/** A healthy device of some kind: every check passes. */
+export const passing = (name: string, device: StandInDevice, details?: Readonly<Record<string, RegExp>>): Scenario => ({
   name,
-  device: { apiLevel, ...phone, faults },
+  device,
+  code: 0,
+  says: /^all 16 checks passed$/m,
+  complete: true,
+  ...(details ? { details } : {}),
+});
+
+/** Checks that could not be made: exit 3, "incomplete", never a pass. */
+export const incomplete = (name: string, device: StandInDevice, notMade: string[], extra: Partial<Scenario> = {}): Scenario => ({
+  name,
+  device,
+  code: 3,
+  says: new RegExp(
+    `^device-check failed: incomplete: ${notMade.length} of 16 checks could not be made on this device: ${notMade.join(', ')} \\(`,
+    'm',
+  ),
+  complete: true,
+  notMade,
+  ...extra,
+});
+
+export const faulty = (
+  name: string,
+  apiLevel: number,
+  faults: Record<string, string>,
+  failing: string[],
+  device: Partial<StandInDevice> = {},
+): Scenario => ({
+  name,
+  device: { apiLevel, ...phone, faults, ...device },
   code: 1,
-  says: new RegExp(`^device-check failed: ${failing.length} of 15 checks failed: ${failing.join(', ')}$`, 'm'),
+  says: new RegExp(`^device-check failed: ${failing.length} of 16 checks failed: ${failing.join(', ')}$`, 'm'),
   failing,
   complete: true,
 });
@@ -140,6 +162,7 @@ export function runScenarios(title: string, scenarios: readonly Scenario[]): voi
         if (scenario.hang) await writeFile(folders.hang, scenario.hang.join('\t'));
         const before = await deviceState(folders);
         const report = join(folders.state, 'report.json');
+        if (!scenario.noCheckApk) await placeCheckApk(join(folders.state, 'out'), packageName);
         const args = [
           '--apk',
           artifactPaths(join(projectRoot, 'dist')).apk,
@@ -160,6 +183,10 @@ export function runScenarios(title: string, scenarios: readonly Scenario[]): voi
         if (scenario.complete) assert.deepEqual(Object.keys(outcomes), everyCheck, 'the report has every check');
         const failing = Object.keys(outcomes).filter((check) => outcomes[check] === 'fail');
         assert.deepEqual(failing, scenario.failing ?? [], `failing checks seen ${failing.join(', ')}`);
+        const skipped = Object.keys(outcomes).filter((check) => outcomes[check] === 'skip');
+        assert.deepEqual(skipped, scenario.notMade ?? [], `checks not made ${skipped.join(', ')}`);
+        for (const [check, detail] of Object.entries(scenario.details ?? {}))
+          assert.match(json.results.find((r) => r.check === check)?.detail ?? '', detail, check);
         if (scenario.stoppedBy) assert.match(json.stoppedBy ?? '', scenario.stoppedBy);
         else assert.equal(json.stoppedBy, undefined);
         assert.deepEqual(

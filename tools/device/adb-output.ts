@@ -7,6 +7,22 @@ import type { Rect } from './screen-analysis.ts';
  * back as undefined or as an error to show, never as a guess.
  */
 
+/**
+ * What an outside tool printed, fit for a one-line message: at most `max`
+ * characters, with control and other unprintable characters written as
+ * escapes, so that no byte of it can move the cursor, clear the line or
+ * ring the terminal.
+ */
+export function shownOutput(text: string, max = 120): string {
+  const cut = [...text].slice(0, max).join('');
+  const escaped = cut.replace(/[\p{Cc}\p{Cf}\p{Co}\p{Cn}\\"]/gu, (c) => {
+    if (c === '\\' || c === '"') return `\\${c}`;
+    const code = c.codePointAt(0)!;
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`;
+  });
+  return cut.length < text.length ? `${escaped}…` : escaped;
+}
+
 export interface AttachedDevice {
   readonly serial: string;
   /** device, offline, unauthorized, recovery, sideload, bootloader, or "no permissions (…)". */
@@ -20,7 +36,7 @@ export function parseDevices(output: string): AttachedDevice[] {
   const lines = output.split('\n').map((line) => line.trimEnd());
   const start = lines.findIndex((line) => line.startsWith('List of devices attached'));
   if (start < 0) {
-    const said = output.trim().split('\n')[0]?.slice(0, 120) ?? '';
+    const said = shownOutput(output.trim().split('\n')[0] ?? '');
     throw new UserError(`adb devices printed no device list (it said "${said}"): run \`adb kill-server\` and try again`);
   }
   return lines
@@ -86,12 +102,25 @@ export function shortComponent(packageName: string, activity: string): string {
 
 /** The platform's "Displayed" line for an activity, with its time: `+412ms`, `+1s23ms`. */
 export function parseDisplayed(logcat: string, component: string): { line: string; ms: number } | undefined {
+  return lastTimedLine(logcat, 'Displayed', component);
+}
+
+function lastTimedLine(logcat: string, what: string, component: string): { line: string; ms: number } | undefined {
   const escaped = component.replace(/[.$]/g, (c) => `\\${c}`);
-  const lines = [...logcat.matchAll(new RegExp(`^.*Displayed ${escaped}(?: for user \\d+)?: \\+((?:\\d+s)?\\d+ms).*$`, 'gm'))];
+  const lines = [...logcat.matchAll(new RegExp(`^.*${what} ${escaped}(?: for user \\d+)?: \\+((?:\\d+s)?\\d+ms).*$`, 'gm'))];
   const last = lines[lines.length - 1];
   if (last === undefined) return undefined;
   const [, seconds = '0', ms] = /^(?:(\d+)s)?(\d+)ms$/.exec(last[1]!)!;
   return { line: last[0].trim(), ms: Number(seconds) * 1000 + Number(ms) };
+}
+
+/**
+ * The platform's "Fully drawn" line for an activity: logged when the app
+ * calls reportFullyDrawn() during its launch, by ActivityManager up to
+ * API 28 and ActivityTaskManager from 29, as `Fully drawn COMPONENT: +1s23ms`.
+ */
+export function parseFullyDrawn(logcat: string, component: string): { line: string; ms: number } | undefined {
+  return lastTimedLine(logcat, 'Fully drawn', component);
 }
 
 /** `pm list packages -U PACKAGE`: `package:NAME uid:UID`. */
@@ -124,23 +153,133 @@ export function parseLayoutDirection(output: string): 'rtl' | 'ltr' | undefined 
   return /(^|-)ldrtl(-|$)/.test(config) ? 'rtl' : /(^|-)ldltr(-|$)/.test(config) ? 'ltr' : undefined;
 }
 
+const rectForms = [
+  /\bm?[Ff]rame=\[(-?\d+),(-?\d+)\]\[(-?\d+),(-?\d+)\]/,
+  // Rect's own toString, which some dumps use for the same frame.
+  /\bm?[Ff]rame=Rect\((-?\d+), (-?\d+) - (-?\d+), (-?\d+)\)/,
+];
+
+function frameIn(line: string): Rect | undefined {
+  for (const form of rectForms) {
+    const found = form.exec(line);
+    if (!found) continue;
+    const [left, top, right, bottom] = found.slice(1).map(Number) as [number, number, number, number];
+    return right > left && bottom > top ? { left, top, right, bottom } : undefined;
+  }
+  return undefined;
+}
+
+/** The visible insets sources of `dumpsys window` whose type is one of `types`, in both the `dump` and the `toString` forms. */
+function insetsFrames(dumpsysWindow: string, types: readonly string[]): Rect[] {
+  const type = new RegExp(`\\bm?[Tt]ype=(${types.join('|')})\\b`);
+  return dumpsysWindow
+    .split('\n')
+    .filter((line) => /InsetsSource\b/.test(line) && type.test(line) && !/\bm?[Vv]isible=false\b/.test(line))
+    .flatMap((line) => frameIn(line) ?? []);
+}
+
 /**
  * `dumpsys window`: the frames of the visible status and navigation bars,
  * from the insets sources that the window manager lists from API 30
  * (`type=ITYPE_STATUS_BAR` there, `type=statusBars` from API 33).
  */
 export function systemBars(dumpsysWindow: string): Rect[] {
-  const bars: Rect[] = [];
-  for (const line of dumpsysWindow.split('\n')) {
-    if (!/InsetsSource\b/.test(line) || !/\bm?[Tt]ype=(ITYPE_STATUS_BAR|ITYPE_NAVIGATION_BAR|statusBars|navigationBars)\b/.test(line))
-      continue;
-    if (/\bm?[Vv]isible=false\b/.test(line)) continue;
-    const frame = /\bm?[Ff]rame=\[(-?\d+),(-?\d+)\]\[(-?\d+),(-?\d+)\]/.exec(line);
-    if (!frame) continue;
-    const [left, top, right, bottom] = frame.slice(1).map(Number) as [number, number, number, number];
-    if (right > left && bottom > top) bars.push({ left, top, right, bottom });
+  return insetsFrames(dumpsysWindow, ['ITYPE_STATUS_BAR', 'ITYPE_NAVIGATION_BAR', 'statusBars', 'navigationBars']);
+}
+
+/**
+ * `dumpsys window`: where the system takes a touch as its own gesture (the
+ * back edges and the home handle of gesture navigation), from API 30: the
+ * `ITYPE_*_GESTURES` sources there, `systemGestures` and
+ * `mandatorySystemGestures` from API 33.
+ */
+export function gestureInsets(dumpsysWindow: string): Rect[] {
+  return insetsFrames(dumpsysWindow, [
+    'ITYPE_LEFT_GESTURES',
+    'ITYPE_RIGHT_GESTURES',
+    'ITYPE_TOP_GESTURES',
+    'ITYPE_BOTTOM_GESTURES',
+    'ITYPE_LEFT_MANDATORY_GESTURES',
+    'ITYPE_RIGHT_MANDATORY_GESTURES',
+    'ITYPE_TOP_MANDATORY_GESTURES',
+    'ITYPE_BOTTOM_MANDATORY_GESTURES',
+    'systemGestures',
+    'mandatorySystemGestures',
+  ]);
+}
+
+/**
+ * `dumpsys window`: the frame of the app's window, from the block of the
+ * window whose title is the app's (`Window #3 Window{a1b2c3 u0 PACKAGE/…}:`).
+ * Up to API 29 its frames list a `content=` frame, the part the bars leave;
+ * from API 30 only the window's `frame=`, which the bars are taken off.
+ */
+export function appWindowFrame(dumpsysWindow: string, packageName: string): { frame: Rect; lessBars: boolean } | undefined {
+  const blocks = dumpsysWindow.split(/^(?=\s*Window #\d+ )/m);
+  const ours = blocks.find((block) =>
+    new RegExp(`^\\s*Window #\\d+ Window\\{\\w+ u\\d+ ${packageName.replace(/\./g, '\\.')}/`).test(block),
+  );
+  if (ours === undefined) return undefined;
+  const content = /\bcontent=\[(\d+),(\d+)\]\[(\d+),(\d+)\]/.exec(ours);
+  if (content) {
+    const [left, top, right, bottom] = content.slice(1).map(Number) as [number, number, number, number];
+    return { frame: { left, top, right, bottom }, lessBars: false };
   }
-  return bars;
+  const frame = ours
+    .split('\n')
+    .map((line) => frameIn(line.replace(/.*?(\bm?[Ff]rame=)/, '$1')))
+    .find((found) => found !== undefined);
+  return frame && { frame, lessBars: true };
+}
+
+/** `dumpsys window policy`: whether the keyguard shows, from the KeyguardServiceDelegate's `showing=`; undefined when not listed. */
+export function keyguardShowing(dumpsysWindowPolicy: string): boolean | undefined {
+  const delegate = dumpsysWindowPolicy.split(/^\s*KeyguardServiceDelegate\b/m)[1];
+  const showing = delegate && /^\s*showing=(true|false)$/m.exec(delegate)?.[1];
+  return showing ? showing === 'true' : undefined;
+}
+
+/** `dumpsys SurfaceFlinger --display-id`: the physical displays, one `Display ID (HWC display N): …` line each. */
+export function surfaceFlingerDisplays(output: string): string[] {
+  return [...output.matchAll(/^Display (\d+) \(HWC display \d+\)/gm)].map((found) => found[1]!);
+}
+
+/** `dumpsys display`: the physical display that logical display 0, where the app starts, shows on now (`uniqueId "local:ID"`). */
+export function defaultDisplayPhysicalId(dumpsysDisplay: string): string | undefined {
+  const info = dumpsysDisplay.split('\n').find((line) => /DisplayInfo\{.*\bdisplayId 0,/.test(line) && /\bstate ON\b/.test(line));
+  return info && /\buniqueId "local:(\d+)"/.exec(info)?.[1];
+}
+
+/** `dumpsys package PACKAGE`: its users, each with whether the package is installed for it (`User 10: … installed=true …`). */
+export function packageUsers(dumpsysPackage: string): { user: number; installed: boolean }[] {
+  return [...dumpsysPackage.matchAll(/^\s+User (\d+): .*?\binstalled=(true|false)\b/gm)].map((found) => ({
+    user: Number(found[1]),
+    installed: found[2] === 'true',
+  }));
+}
+
+/** `dumpsys package PACKAGE`: the installed copy's version code and its signers' certificate hashes (`signatures:[1a2b3c4d]`). */
+export function installedCopy(dumpsysPackage: string): { versionCode: number | undefined; certificateHashes: string[] } {
+  const versionCode = /^\s+versionCode=(\d+)/m.exec(dumpsysPackage)?.[1];
+  const signatures = /\bsignatures:\[([0-9a-f, ]*)\]/.exec(dumpsysPackage)?.[1] ?? '';
+  return {
+    versionCode: versionCode === undefined ? undefined : Number(versionCode),
+    certificateHashes: signatures.split(/[, ]+/).filter(Boolean),
+  };
+}
+
+/** `am get-current-user`: the user in the foreground, whom the check runs as. */
+export function parseCurrentUser(output: string): number | undefined {
+  const user = /^(\d+)$/m.exec(output.trim())?.[1];
+  return user === undefined ? undefined : Number(user);
+}
+
+/** `am instrument -w`: the result's `key=value` line, and the code (-1 for success). */
+export function parseInstrumentation(output: string): { result: Map<string, string>; code: number | undefined } {
+  const result = new Map<string, string>();
+  for (const [, key, value] of output.matchAll(/^INSTRUMENTATION_RESULT: ([^=\s]+)=(.*)$/gm)) result.set(key!, value!.trim());
+  const code = /^INSTRUMENTATION_CODE: (-?\d+)$/m.exec(output)?.[1];
+  return { result, code: code === undefined ? undefined : Number(code) };
 }
 
 /** The sockets in /proc/net/tcp, tcp6, udp and udp6 that belong to a uid (the eighth column). */

@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import type { CommandIo } from '../base/command-io.ts';
 import { UserError } from '../base/user-error.ts';
 import { runTool, type ToolResult } from '../shared/run-tool.ts';
-import { parseDevices, type AttachedDevice } from './adb-output.ts';
+import { parseDevices, shownOutput, type AttachedDevice } from './adb-output.ts';
 import type { DeviceShell } from './device-shell.ts';
 import type { CallKind, Timing } from './time-limits.ts';
 
@@ -80,6 +80,9 @@ export async function pickDevice(adb: Adb, serial: string | undefined): Promise<
   return usable(devices[0]!);
 }
 
+/** The eight bytes that every PNG starts with. */
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 /** One device, reached through adb by its serial. */
 export class Device implements DeviceShell {
   constructor(
@@ -111,9 +114,18 @@ export class Device implements DeviceShell {
     return (await this.run(step, kind, ['shell', ...quoted])).stdout;
   }
 
-  /** The screen as it is now, straight from the device's frame buffer. */
-  async screenshot(step: string): Promise<{ png: PNG; bytes: Buffer }> {
-    const { stdoutBytes } = await this.run(step, 'screenshot', ['exec-out', 'screencap', '-p']);
+  /**
+   * The screen as it is now, straight from the device's frame buffer.
+   * `exec-out` gives screencap's stderr in the same stream as its PNG, so a
+   * warning would come in front of it: only a stream that starts as a PNG does is read.
+   */
+  async screenshot(step: string, display?: string): Promise<{ png: PNG; bytes: Buffer }> {
+    const chosen = display === undefined ? [] : ['-d', display];
+    const { stdoutBytes } = await this.run(step, 'screenshot', ['exec-out', 'screencap', '-p', ...chosen]);
+    if (!stdoutBytes.subarray(0, pngSignature.length).equals(pngSignature)) {
+      const said = shownOutput(stdoutBytes.subarray(0, 240).toString('latin1').split('\n')[0] ?? '');
+      throw new UserError(`${step}: the device's screencap printed "${said}" instead of a PNG: see what it says, then run again`);
+    }
     try {
       return { png: PNG.sync.read(stdoutBytes), bytes: stdoutBytes };
     } catch {

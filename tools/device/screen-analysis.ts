@@ -108,3 +108,83 @@ export function differingShare(a: PNG, b: PNG, area: Rect): number {
 export function sameScreen(a: PNG, b: PNG, area: Rect): boolean {
   return differingShare(a, b, area) <= 0.0001;
 }
+
+/** Whether each row (or column) of the box holds ink: the line's profile along one axis. */
+function inkProfile(png: PNG, box: Rect, axis: 'rows' | 'columns', background: number): boolean[] {
+  const [outer, inner] = axis === 'rows' ? (['y', 'x'] as const) : (['x', 'y'] as const);
+  const range = { x: [box.left, box.right], y: [box.top, box.bottom] } as const;
+  const profile: boolean[] = [];
+  for (let a = range[outer][0]; a < range[outer][1]; a++) {
+    let inked = false;
+    for (let b = range[inner][0]; b < range[inner][1] && !inked; b++) {
+      const [x, y] = outer === 'y' ? [b, a] : [a, b];
+      inked = differs(pixelAt(png, x, y), background, inkThreshold);
+    }
+    profile.push(inked);
+  }
+  return profile;
+}
+
+/** The runs of true in a profile, as [start, end) pairs. */
+function runsOf(profile: readonly boolean[], value: boolean): [number, number][] {
+  const runs: [number, number][] = [];
+  profile.forEach((here, index) => {
+    if (here !== value) return;
+    const last = runs[runs.length - 1];
+    if (last && last[1] === index) last[1] = index + 1;
+    else runs.push([index, index + 1]);
+  });
+  return runs;
+}
+
+/**
+ * How many separate bands of rows the ink of the area makes: one for a
+ * line of text, more when the status bar's icons or the navigation handle
+ * are measured with it.
+ */
+export function inkBands(png: PNG, ink: Rect, area: Rect): number {
+  return runsOf(inkProfile(png, ink, 'rows', backgroundOf(png, area)), true).length;
+}
+
+export interface LineReading {
+  readonly ok: boolean;
+  /** The widths of the words found, in px, left to right on the screen. */
+  readonly wordWidths: number[];
+  readonly problem: string | undefined;
+}
+
+/**
+ * Whether the line's ink reads left to right by itself, without another
+ * screenshot to compare it with: the gaps between its words are the widest
+ * gaps of its column profile, and the words they leave must be long and short
+ * in the order of the line's words (for "vund app store smoke app": longer,
+ * shorter, longer, …, longer, shorter). A mirrored line has them in the
+ * opposite order, on any phone, also on one that is right to left from the start.
+ */
+export function readsLeftToRight(png: PNG, ink: Rect, area: Rect, words: readonly string[]): LineReading {
+  const gaps = runsOf(inkProfile(png, ink, 'columns', backgroundOf(png, area)), false);
+  const widest = [...gaps].sort((a, b) => b[1] - b[0] - (a[1] - a[0]));
+  const spaces = widest.slice(0, words.length - 1);
+  const narrowestSpace = Math.min(...spaces.map(([start, end]) => end - start));
+  const widestOther = widest[words.length - 1];
+  const reading = (problem: string | undefined, wordWidths: number[] = []): LineReading => ({
+    ok: problem === undefined,
+    wordWidths,
+    problem,
+  });
+  if (spaces.length < words.length - 1 || (widestOther && widestOther[1] - widestOther[0] >= narrowestSpace)) {
+    return reading(`the line's ink does not part into its ${words.length} words: is it the app's line?`);
+  }
+  const edges = [0, ...spaces.sort((a, b) => a[0] - b[0]).flat(), ink.right - ink.left];
+  const widths = words.map((_, index) => edges[index * 2 + 1]! - edges[index * 2]!);
+  for (let index = 1; index < words.length; index++) {
+    const expected = Math.sign(words[index]!.length - words[index - 1]!.length);
+    if (expected !== 0 && Math.sign(widths[index]! - widths[index - 1]!) !== expected) {
+      return reading(
+        `the line does not read left to right: its words are ${widths.join(', ')} px wide, not long and short as "${words.join(' ')}" is (a mirrored line has them reversed)`,
+        widths,
+      );
+    }
+  }
+  return reading(undefined, widths);
+}

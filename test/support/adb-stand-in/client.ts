@@ -8,6 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { platformCertificateHash, signingCertificate } from '../../../tools/device/apk-certificate.ts';
 import { deviceFolders } from './layout.ts';
 
 const folders = deviceFolders(process.env.ADB_STAND_IN_STATE ?? '');
@@ -95,10 +96,28 @@ function installFailure(apk: string, reason: string, detail: string): never {
   fail(`adb: failed to install ${apk}: Failure [${reason}: ${detail}]`);
 }
 
-/** `adb install`: the package manager reads the APK's manifest and refuses as the platform does. */
-function install(args: readonly string[]): void {
+/** The users of the device, one id a line. */
+const deviceUsers = () => (readFact(join(folders.device, 'users')) ?? '0').split('\n');
+
+/** What the manifest says that `dump badging` does not: the instrumentation's class. */
+function instrumentationOf(apk: string, packageName: string): string {
+  const tree = spawnSync('aapt2', ['dump', 'xmltree', apk, '--file', 'AndroidManifest.xml'], { encoding: 'utf8' }).stdout;
+  const element = tree.split(/^\s*E: /m).find((part) => part.startsWith('instrumentation'));
+  const name = element && /A: (?:http:\/\/schemas\.android\.com\/apk\/res\/)?android:name\(0x[0-9a-f]+\)="([^"]+)"/.exec(element)?.[1];
+  return name === undefined ? '' : name.startsWith('.') ? `${packageName}${name}` : name;
+}
+
+/**
+ * `adb install [--user N]`: the package manager reads the APK's manifest and
+ * refuses as the platform does. Without --user it installs for every user;
+ * an update replaces the code that every user's copy runs.
+ */
+async function install(args: readonly string[]): Promise<void> {
   const apk = args.at(-1);
   const options = args.slice(0, -1);
+  const userAt = options.indexOf('--user');
+  const forUser = userAt >= 0 ? options.splice(userAt, 2)[1] : undefined;
+  if (userAt >= 0 && !deviceUsers().includes(forUser ?? '')) fail(`adb: failed to install ${apk}: Failure [user ${forUser} not found]`);
   const unknown = options.filter((option) => !['-r', '-t', '-g', '-d'].includes(option));
   if (apk === undefined || unknown.length > 0) fail(`adb: usage: unknown install option ${unknown[0] ?? '(no APK)'}`);
   if (!existsSync(apk)) fail(`adb: failed to stat ${apk}: No such file or directory`);
@@ -111,29 +130,49 @@ function install(args: readonly string[]): void {
   if (injected) installFailure(apk, injected, 'as the device reported it');
   if (apiLevel() < minSdk)
     installFailure(apk, 'INSTALL_FAILED_OLDER_SDK', `Requires newer sdk version #${minSdk} (current version is #${apiLevel()})`);
+  const versionCode = Number(field(/versionCode='(\d+)'/));
+  const der = await signingCertificate(apk);
+  if (der === undefined)
+    installFailure(apk, 'INSTALL_PARSE_FAILED_NO_CERTIFICATES', `No APK Signature Scheme v2 signature in package ${apk}`);
+  const certificate = platformCertificateHash(der);
   const installed = join(folders.packages, name);
+  const users = forUser === undefined ? deviceUsers() : [forUser];
   if (existsSync(installed)) {
-    if (readFact(join(installed, 'signer')) !== 'ours')
+    if (readFact(join(installed, 'certificate')) !== certificate)
       installFailure(
         apk,
         'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
         `Existing package ${name} signatures do not match newer version; ignoring!`,
       );
+    if (Number(readFact(join(installed, 'version-code'))) > versionCode && !options.includes('-d'))
+      installFailure(
+        apk,
+        'INSTALL_FAILED_VERSION_DOWNGRADE',
+        `Downgrade detected: Update version code ${versionCode} is older than current ${readFact(join(installed, 'version-code'))}`,
+      );
     if (!options.includes('-r'))
       installFailure(apk, 'INSTALL_FAILED_ALREADY_EXISTS', `Attempt to re-install ${name} without first uninstalling.`);
+    users.push(...(readFact(join(installed, 'users')) ?? '').split('\n').filter((user) => user && !users.includes(user)));
+  } else {
+    mkdirSync(installed, { recursive: true });
+    writeFileSync(join(installed, 'uid'), `${10_100 + readdirSync(folders.packages).length}\n`);
   }
-  mkdirSync(installed, { recursive: true });
   cpSync(apk, join(installed, 'base.apk'));
-  writeFileSync(join(installed, 'signer'), 'ours\n');
-  writeFileSync(join(installed, 'uid'), `${10_100 + readdirSync(folders.packages).length}\n`);
+  writeFileSync(join(installed, 'certificate'), `${certificate}\n`);
+  writeFileSync(join(installed, 'version-code'), `${versionCode}\n`);
+  writeFileSync(join(installed, 'users'), `${users.join('\n')}\n`);
+  const permissions = [...badging.stdout.matchAll(/^uses-permission: name='([^']+)'/gm)].map((found) => found[1]!);
+  writeFileSync(join(installed, 'permissions'), permissions.map((permission) => `${permission}\n`).join(''));
+  writeFileSync(join(installed, 'instrumentation'), `${instrumentationOf(apk, name)}\n`);
   writeFileSync(join(installed, 'activity'), `${field(/^launchable-activity: name='([^']+)'/m)}\n`);
   writeFileSync(join(installed, 'target'), `${field(/^targetSdkVersion:'(\d+)'/m)}\n`);
   process.stdout.write('Performing Streamed Install\nSuccess\n');
 }
 
-/** `adb uninstall`: the package and the app's own state go. */
+/** `adb uninstall`: the package goes for every user, with every user's data. */
 function uninstall(args: readonly string[]): void {
   const [name] = args;
+  // adb uninstall acts for every user.
   if (name === undefined || args.length > 1) fail('adb: usage: adb uninstall [-k] PACKAGE');
   const installed = join(folders.packages, name);
   if (!existsSync(installed)) fail('Failure [DELETE_FAILED_INTERNAL_ERROR]');
@@ -143,7 +182,7 @@ function uninstall(args: readonly string[]): void {
   process.stdout.write('Success\n');
 }
 
-function main(argv: readonly string[]): void {
+async function main(argv: readonly string[]): Promise<void> {
   const words = [...argv];
   let serial = process.env.ANDROID_SERIAL;
   if (words[0] === '-s') {
@@ -164,4 +203,4 @@ function main(argv: readonly string[]): void {
   fail(`adb: unknown command ${command ?? ''}`);
 }
 
-main(process.argv.slice(2));
+await main(process.argv.slice(2));

@@ -1,5 +1,6 @@
 /**
- * `screencap -p` on the stand-in device: the page that the installed APK
+ * `screencap -p` on the stand-in device (black when the screen is off, the
+ * lock screen's bars alone when it is locked): the page that the installed APK
  * carries, rendered by Chromium at the device's pixel size and density into
  * the app's view, mirrored or shifted when a fault says so, with the status
  * and navigation bars painted in (over the view when the app is edge to
@@ -104,21 +105,33 @@ async function renderView(device: string, packageName: string, box: Box, density
   });
 }
 
-async function main([width, height, density, statusPx, navPx]: number[]): Promise<void> {
+/** Whether the app's view is drawn mirrored: under right to left, always, or only in a process that started right to left. */
+async function mirroredNow(device: string, front: string): Promise<boolean> {
+  const app = join(device, 'app', front);
+  if ((await fact(join(app, 'rtl'))) === '1' && existsSync(join(device, 'faults', 'mirrored-rtl'))) return true;
+  return (await fact(join(app, 'started-rtl'))) === '1' && existsSync(join(device, 'faults', 'mirrored-started-rtl'));
+}
+
+async function main([width, height, density, statusPx, navPx, shown]: number[]): Promise<void> {
   const device = process.env.DEVICE!;
   const screen = new PNG({ width: width!, height: height! });
   fill(screen, { left: 0, top: 0, right: width!, bottom: height! }, [0, 0, 0]);
+  // A screen that is off, or a display not in use, is black; a locked one shows the lock screen, not the app.
+  if (shown === 0 || (await fact(join(device, 'screen'))) === 'off') {
+    process.stdout.write(PNG.sync.write(screen, { deflateLevel: 1, filterType: 0 }));
+    return;
+  }
+  const locked = existsSync(join(device, 'keyguard'));
   const status = { left: 0, top: 0, right: width!, bottom: statusPx! };
   const nav = { left: 0, top: height! - navPx!, right: width!, bottom: height! };
-  const front = await fact(join(device, 'foreground'));
+  const front = locked ? undefined : await fact(join(device, 'foreground'));
   const api = Number(await fact(join(device, 'props', 'ro.build.version.sdk')));
   const edgeToEdge = front !== undefined && api >= 35 && Number(await fact(join(device, 'packages', front, 'target'))) >= 35;
   if (front !== undefined) {
     const box = edgeToEdge
       ? { left: 0, top: 0, right: width!, bottom: height! }
       : { left: 0, top: status.bottom, right: width!, bottom: nav.top };
-    const rtl = (await fact(join(device, 'app', front, 'rtl'))) === '1';
-    blit(screen, await renderView(device, front, box, density!), box, rtl && existsSync(join(device, 'faults', 'mirrored-rtl')));
+    blit(screen, await renderView(device, front, box, density!), box, await mirroredNow(device, front));
   }
   if (!edgeToEdge) {
     fill(screen, status, [32, 33, 36]);

@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { temporaryDir } from '../temporary-dir.ts';
 import { deviceFolders, type DeviceFolders } from './layout.ts';
+import { platformCertificateHash, signingCertificate } from '../../../tools/device/apk-certificate.ts';
+import { artifactPaths } from '../../../tools/shared/artifacts.ts';
+import { projectRoot } from '../../../tools/shared/project-root.ts';
 
 const home = dirname(fileURLToPath(import.meta.url));
 
@@ -75,8 +78,29 @@ export interface StandInDevice {
   readonly settings?: Readonly<Record<string, string>>;
   /** Fault files: install-failure, crash, anr, socket, off-centre, mirrored-rtl, input-changes. */
   readonly faults?: Readonly<Record<string, string>>;
-  /** Packages already installed, by a key that is not ours. */
-  readonly preinstalled?: readonly string[];
+  /** Copies already installed: for which users (every user when not said), signed by which key, at which version code. */
+  readonly preinstalled?: readonly Preinstalled[];
+  /** The device's own locales, as the language setting keeps them: en-US when not said. */
+  readonly locales?: string;
+  /** The device's users and profiles, the first of them in the foreground: 0 alone when not said. */
+  readonly users?: readonly number[];
+  /** The physical displays' ids, the first of them in use: one display when not said. */
+  readonly displays?: readonly string[];
+  readonly screen?: 'on' | 'off';
+  /** Developer options' Force RTL turned on: the setting and the property, applied at the last boot. */
+  readonly forceRtl?: boolean;
+  /** The keyguard is up. */
+  readonly locked?: boolean;
+  /** Gesture navigation: the back edges and the home handle are the system's. */
+  readonly gestureNavigation?: boolean;
+}
+
+export interface Preinstalled {
+  readonly name: string;
+  readonly users?: readonly number[];
+  /** Our key is the one that signed the APK under check; any other key has another certificate. */
+  readonly signer: 'ours' | 'another key';
+  readonly versionCode?: number;
 }
 
 export interface Transport {
@@ -109,13 +133,37 @@ export async function standInDevice(
     'ro.sf.lcd_density': String(device.densityDpi),
   };
   for (const [name, value] of Object.entries(props)) await writeFact(join(folders.props, name), value);
+  if (device.forceRtl) await writeFact(join(folders.props, 'debug.force_rtl'), '1');
   await writeFact(join(folders.device, 'screen-size'), `${device.size[0]}x${device.size[1]}`);
-  for (const [name, value] of Object.entries({ 'system/accelerometer_rotation': '1', ...device.settings }))
-    await writeFact(join(folders.settings, name), value);
+  const locales = device.locales ?? 'en-US';
+  const users = device.users ?? [0];
+  const settings = {
+    'system/accelerometer_rotation': '1',
+    'system/system_locales': locales,
+    ...(device.gestureNavigation ? { 'secure/navigation_mode': '2' } : {}),
+    ...(device.forceRtl ? { 'global/debug.force_rtl': '1' } : {}),
+    ...device.settings,
+  };
+  for (const [name, value] of Object.entries(settings)) await writeFact(join(folders.settings, name), value);
   for (const [name, value] of Object.entries(device.faults ?? {})) await writeFact(join(folders.faults, name), value);
-  for (const name of device.preinstalled ?? []) {
-    await writeFact(join(folders.packages, name, 'signer'), 'another key');
-    await writeFact(join(folders.packages, name, 'uid'), '10050');
+  await writeFact(join(folders.device, 'users'), users.join('\n'));
+  await writeFact(join(folders.device, 'current-user'), String(users[0]));
+  // At boot the platform works out the layout direction from the locale and the property debug.force_rtl.
+  await writeFact(join(folders.device, 'config-locales'), locales);
+  const rightToLeft = /^(ar|he|iw|fa|ur)\b/.test(locales) || device.forceRtl === true;
+  await writeFact(join(folders.device, 'config-rtl'), rightToLeft ? '1' : '0');
+  const displays = device.displays ?? ['4619827259835644672'];
+  await writeFact(join(folders.device, 'displays'), displays.join('\n'));
+  await writeFact(join(folders.device, 'display-active'), displays[0]!);
+  await writeFact(join(folders.device, 'screen'), device.screen ?? 'on');
+  if (device.locked) await writeFact(join(folders.device, 'keyguard'), '1');
+  for (const copy of device.preinstalled ?? []) {
+    const dir = join(folders.packages, copy.name);
+    const ours = platformCertificateHash((await signingCertificate(artifactPaths(join(projectRoot, 'dist')).apk))!);
+    await writeFact(join(dir, 'certificate'), copy.signer === 'ours' ? ours : '1f2e3d4c');
+    await writeFact(join(dir, 'version-code'), String(copy.versionCode ?? 1));
+    await writeFact(join(dir, 'users'), (copy.users ?? users).join('\n'));
+    await writeFact(join(dir, 'uid'), '10050');
   }
   await mkdir(folders.log, { recursive: true });
   await mkdir(join(folders.root, 'proc', 'net'), { recursive: true });
@@ -148,10 +196,16 @@ export async function deviceState(folders: DeviceFolders): Promise<Record<string
     ['property', folders.props],
     ['package', folders.packages],
     ['app', folders.app],
+    ['configuration', join(folders.device, 'config-locales')],
+    ['configuration', join(folders.device, 'config-rtl')],
   ] as const) {
+    if (prefix === 'configuration') {
+      state[`${prefix} ${dir.split('/').pop()}`] = (await readFile(dir, 'utf8')).trim();
+      continue;
+    }
     for (const entry of await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])) {
       const path = join(entry.parentPath, entry.name);
-      if (!entry.isFile() || /\/(base\.apk|page|pid|rtl|uid|activity|target)(\/|$)/.test(path.slice(dir.length))) continue;
+      if (!entry.isFile() || /\/(base\.apk|page|pid|rtl|started-rtl|uid|activity|target)(\/|$)/.test(path.slice(dir.length))) continue;
       state[`${prefix} ${relative(dir, path)}`] = (await readFile(path, 'utf8')).trim();
     }
   }
