@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { runTool } from '../../tools/outside/run-tool.ts';
 import { runEntry } from '../support/commands.ts';
 
 // Debian's real adb, with no device attached: the daemon it starts is stopped again afterwards.

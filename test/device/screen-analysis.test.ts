@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { checkCentred, sameScreen, type Rect } from '../../tools/device/screen-analysis.ts';
-import { launchChromium, paintedScreenshot } from '../../tools/shared/chromium.ts';
+import { launchChromium, paintedScreenshot } from '../../tools/outside/chromium.ts';
 import { defaultLocale, listingRoot, screenshots } from '../../tools/listing/listing.ts';
 import { openPage } from '../support/shipped-page.ts';
 
