@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { debugKeyFiles } from '../../tools/assemble/signing-key.ts';
 import { keystoreCertificateSha256 } from '../support/android-tools.ts';
-import { assertOneLine, runBuild, runEntry, temporaryDir } from '../support/commands.ts';
+import { keytoolReadsAsOption } from '../../tools/outside/keytool.ts';
+import { runTool } from '../../tools/outside/run-tool.ts';
+import { findOnPath } from '../../tools/setup/requirements.mjs';
+import { assertOneLine, runBuild, runEntry, temporaryDir, type Environment } from '../support/commands.ts';
 
 test('two first builds at once make one debug key, and both sign with it', async () => {
   const env = { XDG_CONFIG_HOME: await temporaryDir('config'), SMOKE_KEYSTORE: undefined };
@@ -103,3 +106,89 @@ describe(
     }
   },
 );
+
+/** A keystore whose one key has the alias `debug`, as earlier builds made the debug key: keytool is given it here, and only here. */
+async function keystoreWithAliasDebug(keystore: string, passwordFile: string): Promise<void> {
+  await writeFile(passwordFile, 'an-old-password\n', { mode: 0o600 });
+  const password = ['-storepass:file', passwordFile, '-keypass:file', passwordFile];
+  const key = ['-keyalg', 'RSA', '-keysize', '2048', '-validity', '10000', '-dname', 'CN=vund smoke app debug key'];
+  await runTool('make a key', 'keytool', [
+    '-genkeypair',
+    '-keystore',
+    keystore,
+    '-storetype',
+    'PKCS12',
+    '-alias',
+    'debug',
+    ...key,
+    ...password,
+  ]);
+}
+
+/** keytool on PATH as a script that writes down every argument it is given, a line each, before it runs the real one. */
+async function watchedKeytool(): Promise<{ env: Environment; given: () => Promise<string[]> }> {
+  const dir = await temporaryDir('watched-keytool');
+  const log = join(dir, 'arguments');
+  await writeFile(join(dir, 'keytool'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\nexec '${findOnPath('keytool')}' "$@"\n`, {
+    mode: 0o755,
+  });
+  return {
+    env: { PATH: `${dir}:${process.env.PATH}` },
+    given: async () => (await readFile(log, 'utf8')).split('\n'),
+  };
+}
+
+// keytool reads any argument equal to -debug, case and punctuation aside, as its debug switch: such an alias is never handed to it.
+const debugAliases: ReadonlyArray<{
+  name: string;
+  env: () => Promise<Environment>;
+  keystore: (env: Environment) => string;
+  passwordFile: (env: Environment) => string;
+}> = [
+  {
+    name: 'a debug key made by an earlier build, whose alias is debug',
+    env: async () => {
+      const env = { XDG_CONFIG_HOME: await temporaryDir('config'), SMOKE_KEYSTORE: undefined };
+      const files = debugKeyFiles(env);
+      await mkdir(files.dir, { recursive: true });
+      await keystoreWithAliasDebug(files.keystore, files.passwordFile);
+      return env;
+    },
+    keystore: (env) => debugKeyFiles(env).keystore,
+    passwordFile: (env) => debugKeyFiles(env).passwordFile,
+  },
+  {
+    name: 'a key of your own with the alias debug',
+    env: async () => {
+      const dir = await temporaryDir('key');
+      await keystoreWithAliasDebug(join(dir, 'upload.p12'), join(dir, 'password'));
+      return { SMOKE_KEYSTORE: join(dir, 'upload.p12'), SMOKE_KEY_ALIAS: 'debug', SMOKE_KEYSTORE_PASSWORD_FILE: join(dir, 'password') };
+    },
+    keystore: (env) => env.SMOKE_KEYSTORE!,
+    passwordFile: (env) => env.SMOKE_KEYSTORE_PASSWORD_FILE!,
+  },
+];
+
+describe('a key whose alias keytool would read as its -debug switch is checked and signs like any other', { concurrency: true }, () => {
+  for (const { name, env, keystore, passwordFile } of debugAliases) {
+    test(name, async () => {
+      const settings = await env();
+      const keytool = await watchedKeytool();
+      const run = await runEntry('build', ['--out-dir', join(await temporaryDir('out'), 'dist')], { ...settings, ...keytool.env });
+      assert.equal(run.code, 0, run.output);
+      assert.ok(!(await keytool.given()).some(keytoolReadsAsOption), 'keytool was given an argument that it reads as -debug');
+      const signer = await keystoreCertificateSha256(keystore(settings), undefined, { kind: 'file', from: passwordFile(settings) });
+      assert.match(run.output, new RegExp(`signer SHA-256 +${signer}`));
+    });
+  }
+});
+
+test("a wrong password for a key with the alias debug is one line, without keytool's debug output", async () => {
+  const dir = await temporaryDir('key');
+  await keystoreWithAliasDebug(join(dir, 'upload.p12'), join(dir, 'password'));
+  const env = { SMOKE_KEYSTORE: join(dir, 'upload.p12'), SMOKE_KEY_ALIAS: 'debug', SMOKE_KEYSTORE_PASSWORD: 'not-the-password' };
+  const keytool = await watchedKeytool();
+  const run = await runEntry('build', ['--out-dir', join(await temporaryDir('out'), 'dist')], { ...env, ...keytool.env });
+  assertOneLine(run, /^build failed: check signing key: the keystore password from SMOKE_KEYSTORE_PASSWORD is wrong for .*upload\.p12$/m);
+  assert.ok(!(await keytool.given()).some(keytoolReadsAsOption), 'keytool was given an argument that it reads as -debug');
+});

@@ -83,7 +83,7 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
   const linkInputs = { page: files.page, compiledRes: files.compiledRes, compiledStrings: files.compiledStrings };
   return [
     step('check signing key', { marks: [keyChecked] }, (call) => checkSigningKey(call, key)),
-    step('bundle page', { writes: { page: files.page } }, ({ writes }) => bundlePage(writes.page)),
+    step('bundle page', { writes: { page: files.page } }, ({ writes, step }) => bundlePage(step, writes.page)),
     step(
       'write resource ids into the smali',
       { reads: { ids: files.resourceIds }, writes: { smali: files.hostSmali } },

@@ -50,7 +50,7 @@ function errorLine(said: string): string {
 }
 
 async function keytool(call: ToolCall, jvm: readonly string[], args: readonly string[], env: Readonly<Record<string, string>> = {}) {
-  const optionLike = args.find((arg) => !arg.startsWith('-') && keytoolReadsAsOption(arg));
+  const optionLike = args.find(keytoolReadsAsOption);
   if (optionLike !== undefined) {
     throw new UserError(`${call.step}: keytool cannot be given "${optionLike}", which it reads as its -debug switch: rename or move it`);
   }
