@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -17,7 +17,7 @@ export function cloneExtras(root: string): Set<string> {
     .split('\0')
     .filter((entry) => entry.startsWith('?? ') || entry.startsWith('!! '))
     .map((entry) => entry.slice(3));
-  const dist = readdirSync(join(root, 'dist'), { withFileTypes: true }).map((entry) => `dist/${entry.name}`);
+  const dist = existsSync(join(root, 'dist')) ? readdirSync(join(root, 'dist')).map((name) => `dist/${name}`) : [];
   return new Set([...paths, ...dist]);
 }
 
