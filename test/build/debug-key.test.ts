@@ -112,17 +112,8 @@ async function keystoreWithAliasDebug(keystore: string, passwordFile: string): P
   await writeFile(passwordFile, 'an-old-password\n', { mode: 0o600 });
   const password = ['-storepass:file', passwordFile, '-keypass:file', passwordFile];
   const key = ['-keyalg', 'RSA', '-keysize', '2048', '-validity', '10000', '-dname', 'CN=vund smoke app debug key'];
-  await runTool('make a key', 'keytool', [
-    '-genkeypair',
-    '-keystore',
-    keystore,
-    '-storetype',
-    'PKCS12',
-    '-alias',
-    'debug',
-    ...key,
-    ...password,
-  ]);
+  const args = ['-genkeypair', '-keystore', keystore, '-storetype', 'PKCS12', '-alias', 'debug', ...key, ...password];
+  await runTool('make a key', 'keytool', args, { heavy: true });
 }
 
 /** keytool on PATH as a script that writes down every argument it is given, a line each, before it runs the real one. */
