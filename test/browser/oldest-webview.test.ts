@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../tools/shared/chromium.ts';
+import { launchChromium } from '../../tools/outside/chromium.ts';
 import { line, openPage } from '../support/shipped-page.ts';
 
 let browser: Browser;

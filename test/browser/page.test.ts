@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, paintedScreenshot } from '../../tools/shared/chromium.ts';
+import { launchChromium, paintedScreenshot } from '../../tools/outside/chromium.ts';
 import { line, offCentre, openPage } from '../support/shipped-page.ts';
 
 let browser: Browser;

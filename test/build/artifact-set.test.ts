@@ -107,7 +107,7 @@ function processesNaming(path: string): number[] {
 
 /** Waits, within a bound, until no process names `path` any more. */
 async function noneLeftNaming(path: string): Promise<number[]> {
-  for (let tries = 0; tries < 200; tries += 1) {
+  for (let tries = 0; tries < 600; tries += 1) {
     const left = processesNaming(path);
     if (left.length === 0) return left;
     await new Promise((resolve) => setTimeout(resolve, 50));

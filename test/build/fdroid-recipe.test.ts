@@ -6,7 +6,7 @@ import { findOnPath, purposesOf, requirements } from '../../tools/setup/requirem
 import { artifactPaths, outDirFlag } from '../../tools/shared/artifacts.ts';
 import { appIdFlag } from '../../tools/assemble/settings.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { runTool } from '../../tools/outside/run-tool.ts';
 import { temporaryDir, testIo } from '../support/commands.ts';
 
 const appId = appIdFlag.read(undefined, '--app-id', testIo().io);

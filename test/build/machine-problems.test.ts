@@ -1,15 +1,24 @@
 import assert from 'node:assert/strict';
 import { chmod, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { before, describe, test } from 'node:test';
 import { debugKeyFiles } from '../../tools/assemble/signing-key.ts';
 import { longestAppId } from '../../tools/assemble/settings.ts';
 import { validUntilAtLeast } from '../../tools/assemble/certificate-rules.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { runTool } from '../../tools/outside/run-tool.ts';
 import { anotherUserSkip, nobody } from '../support/another-user.ts';
-import { makeTestKey, runBuild, runEntry, temporaryDir, testKeyPassword, type CommandRun, type Environment } from '../support/commands.ts';
+import {
+  assertOneLine,
+  makeTestKey,
+  runBuild,
+  runEntry,
+  temporaryDir,
+  testKeyPassword,
+  type CommandRun,
+  type Environment,
+} from '../support/commands.ts';
 
 let testKey: Record<string, string>;
 before(async () => {
@@ -158,20 +167,40 @@ const problems: readonly Problem[] = [
     env: async () => ({ SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD_FILE: await fifo() }),
     says: /SMOKE_KEYSTORE_PASSWORD_FILE names .*password, which is not a regular file: put the password in a plain file/,
   },
+  ...(
+    [
+      ['an empty keystore', (file: string) => writeFile(file, ''), /\(SMOKE_KEYSTORE\) is empty: set SMOKE_KEYSTORE to your keystore/],
+      [
+        'a keystore of junk',
+        (file: string) => writeFile(file, 'not a keystore\n'),
+        /\(SMOKE_KEYSTORE\) is not a keystore that keytool can read/,
+      ],
+      [
+        'a keystore that is a folder',
+        (file: string) => mkdir(file),
+        /SMOKE_KEYSTORE names .*, which is a folder, not a file: set it to your keystore file/,
+      ],
+      [
+        'a keystore that is a link to nothing',
+        (file: string) => symlink('/nonexistent/upload.p12', file),
+        /SMOKE_KEYSTORE names .*, which is a symbolic link to \/nonexistent\/upload\.p12, which does not exist/,
+      ],
+    ] as const
+  ).map(([name, make, says]) => ({
+    name,
+    env: async () => {
+      const keystore = join(await temporaryDir('keystore'), 'upload.p12');
+      await make(keystore);
+      return { ...testKey, SMOKE_KEYSTORE: keystore };
+    },
+    says,
+  })),
   {
     name: 'a debug keystore whose password file is missing',
     env: keystoreWithoutPassword,
     says: /the debug keystore .*debug\.keystore is there but its password file .*debug\.keystore\.password is not: put the password file back, or move the keystore away/,
   },
 ];
-
-function assertOneLine(run: CommandRun, says: RegExp): void {
-  assert.equal(run.code, 1, run.output);
-  assert.match(run.output, says);
-  assert.equal(run.output.match(/build failed/g)?.length, 1, run.output);
-  assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
-  assert.ok(!run.output.includes(testKeyPassword), `a password appeared in the output:\n${run.output}`);
-}
 
 describe('each machine problem stops the build with one line that names the setting or file and what to do', { concurrency: true }, () => {
   for (const { name, args, env, says } of problems) {
@@ -213,8 +242,28 @@ async function keyForNobody(): Promise<Environment> {
   return { ...testKey, SMOKE_KEYSTORE: keystore };
 }
 
-// A real process of another user, as root may write anywhere: the exit code and the one line, on folders it may not write.
+// A real process of another user, as root may read and write anywhere: the exit code and the one line, on files it may not.
 const unwritable: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; says: RegExp }> = [
+  {
+    name: 'an unreadable password file',
+    run: async () => {
+      const { SMOKE_KEYSTORE_PASSWORD: _password, ...key } = await keyForNobody();
+      const passwordFile = join(dirname(key.SMOKE_KEYSTORE!), 'password');
+      await writeFile(passwordFile, `${testKeyPassword}\n`, { mode: 0o600 });
+      const out = await temporaryDir('nobody-out');
+      await chmod(out, 0o777);
+      return runEntry(
+        'build',
+        ['--out-dir', out],
+        { ...key, SMOKE_KEYSTORE_PASSWORD_FILE: passwordFile, HOME: await rootOnlyFolder() },
+        projectRoot,
+        {
+          uid: nobody,
+        },
+      );
+    },
+    says: /^build failed: SMOKE_KEYSTORE_PASSWORD_FILE names .*password: you may not read it: fix its permissions$/m,
+  },
   {
     name: 'a read-only output folder',
     run: async () =>
@@ -245,7 +294,7 @@ const otherUserSkip = anotherUserSkip('the build', [
   join(projectRoot, 'tools', 'cli', 'main.ts'),
 ]);
 
-describe('a folder the build may not write in is one line, in a real process', { skip: otherUserSkip }, () => {
+describe('a file or folder the build may not read or write is one line, in a real process', { skip: otherUserSkip }, () => {
   for (const { name, run, says } of unwritable) {
     test(name, async () => assertOneLine(await run(), says));
   }

@@ -3,7 +3,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { runTool } from '../../tools/outside/run-tool.ts';
 import { anotherUserSkip, nobody } from '../support/another-user.ts';
 import { runNode, temporaryDir, type CommandRun, type Environment } from '../support/commands.ts';
 

@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { checkCentred, inkBands, inkBox, readsLeftToRight, sameScreen, type Rect } from '../../tools/device/screen-analysis.ts';
 import { screenLine } from '../../tools/shared/screen-line.ts';
-import { launchChromium, paintedScreenshot } from '../../tools/shared/chromium.ts';
+import { launchChromium, paintedScreenshot } from '../../tools/outside/chromium.ts';
 import { defaultLocale, listingRoot, screenshots } from '../../tools/listing/listing.ts';
 import { openPage } from '../support/shipped-page.ts';
 

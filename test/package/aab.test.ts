@@ -1,19 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import protobuf from 'protobufjs';
 import { artifactPaths, pageAsset } from '../../tools/shared/artifacts.ts';
 import { toBaseModule } from '../../tools/shared/bundle-layout.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { verifyJar } from '../../tools/outside/jarsigner.ts';
+import { jarSignerOf } from '../../tools/outside/keytool.ts';
 import { bundleConfigType, bundletoolVersion } from '../../tools/assemble/steps/app-bundle.ts';
 import { writeBaseModuleApk } from '../../tools/shared/package-facts.ts';
 import { readZip, type ZipEntry } from '../../tools/shared/zip.ts';
 import { badging, verifiedSchemes } from '../support/android-tools.ts';
+import { temporaryDir } from '../support/temporary-dir.ts';
 
 const { aab, apk } = artifactPaths(join(projectRoot, 'dist'));
+const call = { step: 'test' };
 
 function entry(entries: readonly ZipEntry[], name: string): Buffer {
   const found = entries.find((e) => e.name === name);
@@ -49,7 +50,7 @@ test('BundleConfig.pb decodes, with the bundletool version in field 1.2 of the w
 });
 
 test('the base module, zipped as an APK, has the same id, version and SDK levels as the APK', async () => {
-  const moduleApk = join(await mkdtemp(join(tmpdir(), 'vund-module-')), 'base.apk');
+  const moduleApk = join(await temporaryDir('module'), 'base.apk');
   await writeBaseModuleApk(aab, moduleApk);
   const headline = (said: string) =>
     said
@@ -68,9 +69,7 @@ test("the dex and the page are the APK's own", async () => {
 });
 
 test('jarsigner verifies the bundle, signed by the same key as the APK', async () => {
-  const { stdout } = await runTool('test', 'jarsigner', ['-J-Duser.language=en', '-verify', aab]);
-  assert.match(stdout, /^jar verified\./m);
-  const printed = await runTool('test', 'keytool', ['-J-Duser.language=en', '-printcert', '-jarfile', aab]);
-  const bundleSigner = /SHA256: ([0-9A-F:]+)/.exec(printed.stdout)![1]!.replaceAll(':', '').toLowerCase();
-  assert.equal(bundleSigner, (await verifiedSchemes(apk)).certificateSha256);
+  const { verified, said } = await verifyJar(call, aab);
+  assert.ok(verified, said);
+  assert.equal((await jarSignerOf(call, aab))?.sha256, (await verifiedSchemes(apk)).certificateSha256);
 });

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { artifactPaths, pageAsset } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { runTool } from '../../tools/outside/run-tool.ts';
 import { readZip } from '../../tools/shared/zip.ts';
+import { dumpPackage } from '../../tools/outside/aapt2.ts';
+import { checkAlignment } from '../../tools/outside/zipalign.ts';
 import { screenLine } from '../../tools/shared/screen-line.ts';
 import { debugKeyFiles } from '../../tools/assemble/signing-key.ts';
 import { badging, extract, keystoreCertificateSha256, verifiedSchemes } from '../support/android-tools.ts';
@@ -14,6 +16,7 @@ import { badging, extract, keystoreCertificateSha256, verifiedSchemes } from '..
 // The APK exactly as `npm run build` left it, with the default settings and the debug key.
 const built = artifactPaths(join(projectRoot, 'dist'));
 const { apk } = built;
+const call = { step: 'test' };
 
 test('the badging shows the id, the launchable activity, the SDK levels, no permissions and no native code', async () => {
   const said = await badging(apk);
@@ -26,7 +29,7 @@ test('the badging shows the id, the launchable activity, the SDK levels, no perm
 });
 
 test('the manifest backs nothing up, is not debuggable, exports the launcher and handles configuration changes', async () => {
-  const { stdout } = await runTool('test', 'aapt2', ['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk]);
+  const stdout = await dumpPackage(call, { xmltree: 'AndroidManifest.xml' }, apk);
   assert.match(stdout, /android:allowBackup\(0x[0-9a-f]+\)=false/);
   assert.doesNotMatch(stdout, /debuggable/);
   assert.match(stdout, /android:exported\(0x[0-9a-f]+\)=true/);
@@ -36,7 +39,7 @@ test('the manifest backs nothing up, is not debuggable, exports the launcher and
 });
 
 test("the manifest turns off the WebView's metrics and Safe Browsing look-ups", async () => {
-  const { stdout } = await runTool('test', 'aapt2', ['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk]);
+  const stdout = await dumpPackage(call, { xmltree: 'AndroidManifest.xml' }, apk);
   const metaData = [
     ...stdout.matchAll(/E: meta-data[^\n]*\n\s+A: [^\n]*:name\([^)]*\)="([^"]+)"[^\n]*\n\s+A: [^\n]*:value\([^)]*\)=(\w+)/g),
   ];
@@ -47,7 +50,7 @@ test("the manifest turns off the WebView's metrics and Safe Browsing look-ups", 
 });
 
 test('the adaptive launcher icon has a background, a foreground and a monochrome layer for themed icons', async () => {
-  const { stdout } = await runTool('test', 'aapt2', ['dump', 'xmltree', '--file', 'res/mipmap-anydpi-v26/ic_launcher.xml', apk]);
+  const stdout = await dumpPackage(call, { xmltree: 'res/mipmap-anydpi-v26/ic_launcher.xml' }, apk);
   assert.deepEqual(
     [...stdout.matchAll(/E: ([\w-]+)/g)].map((m) => m[1]),
     ['adaptive-icon', 'background', 'foreground', 'monochrome'],
@@ -55,7 +58,7 @@ test('the adaptive launcher icon has a background, a foreground and a monochrome
 });
 
 test("the stand-in for a missing WebView shows the app's own line, at the resource number the Activity uses", async () => {
-  const { stdout } = await runTool('test', 'aapt2', ['dump', 'resources', apk]);
+  const stdout = await dumpPackage(call, 'resources', apk);
   const line = /resource 0x[0-9a-f]+ string\/screen_line\n\s+\(\) "([^"]*)"/.exec(stdout)?.[1];
   assert.equal(line, screenLine());
   const layoutId = /resource 0x([0-9a-f]+) layout\/fallback_screen/.exec(stdout)?.[1];
@@ -65,7 +68,7 @@ test("the stand-in for a missing WebView shows the app's own line, at the resour
 });
 
 test('from API 27 the navigation bar is white with dark buttons, like the page; below it stays dark', async () => {
-  const { stdout } = await runTool('test', 'aapt2', ['dump', 'resources', apk]);
+  const stdout = await dumpPackage(call, 'resources', apk);
   const theme = /resource 0x[0-9a-f]+ style\/SmokeTheme\n([\s\S]*?)\n\s+resource /.exec(stdout)?.[1] ?? '';
   // 0x01010452 navigationBarColor, 0x0101056c windowLightNavigationBar
   assert.match(theme, /^\s+\(\) \(style\) size=0 /m);
@@ -76,11 +79,11 @@ test('signed with v2 alone (no v1 at min SDK 24, no v3) by the debug key', async
   const { schemes, certificateSha256 } = await verifiedSchemes(apk);
   assert.deepEqual({ v1: schemes.v1, v2: schemes.v2, v3: schemes.v3 }, { v1: false, v2: true, v3: false });
   const { keystore, passwordFile } = debugKeyFiles(process.env);
-  assert.equal(certificateSha256, await keystoreCertificateSha256(keystore, 'debug', ['-storepass:file', passwordFile]));
+  assert.equal(certificateSha256, await keystoreCertificateSha256(keystore, undefined, { kind: 'file', from: passwordFile }));
 });
 
 test('aligned for memory mapping, with resources.arsc stored', async () => {
-  const { stdout } = await runTool('test', 'zipalign', ['-c', '-v', '-p', '4', apk]);
+  const stdout = await checkAlignment(call, apk);
   assert.match(stdout, /^\s*\d+ resources\.arsc \(OK\)$/m, 'resources.arsc must be stored, not compressed');
 });
 

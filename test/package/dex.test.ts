@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { runTool } from '../../tools/outside/run-tool.ts';
+import { assembleSmali } from '../../tools/outside/smali.ts';
 import { extract } from '../support/android-tools.ts';
 import { temporaryDir } from '../support/temporary-dir.ts';
 import { checkMethods, parseDexdump, type DexClass, type TypeLookup } from '../support/dex-check.ts';
@@ -288,7 +289,7 @@ before(async () => {
       writeFile(join(dir, 'smali', `Host${index}.smali`), `${header}${body}\n`.replaceAll('Lbroken/Host;', className(index))),
     ),
   );
-  await runTool('test', 'smali', ['assemble', '-o', join(dir, 'classes.dex'), join(dir, 'smali')]);
+  await assembleSmali({ step: 'test' }, join(dir, 'smali'), join(dir, 'classes.dex'));
   const classes = await dump(join(dir, 'classes.dex'));
   const problems = checkMethods(classes, typeLookup(classes));
   problemsOf = (index) => problems.filter((problem) => problem.startsWith(`${className(index)}->`));

@@ -25,7 +25,7 @@ test("a page script that does not compile stops the build with the bundler's mes
   const shell = await temporaryDir('broken-page');
   await cp(join(projectRoot, 'page'), shell, { recursive: true });
   await writeFile(join(shell, 'entry.ts'), 'const = 1;\n');
-  const failure = await bundlePage(join(shell, 'out.html'), shell).then(
+  const failure = await bundlePage('bundle page', join(shell, 'out.html'), shell).then(
     () => assert.fail('a broken script must not bundle'),
     (error: unknown) => error,
   );

@@ -64,7 +64,7 @@ test('the settings and the key reach the APK, and the summary tells them', async
   const expected = await keystoreCertificateSha256(
     testKey.SMOKE_KEYSTORE!,
     'upload',
-    ['-storepass:env', 'SMOKE_KEYSTORE_PASSWORD'],
+    { kind: 'env', from: 'SMOKE_KEYSTORE_PASSWORD' },
     testKey,
   );
   assert.equal(certificateSha256, expected);

@@ -10,7 +10,7 @@ import { projectRoot } from '../../tools/shared/project-root.ts';
 import { defaultLocale, listingRoot, privacyPolicyFile, publisherPlaceholder } from '../../tools/listing/listing.ts';
 import { readListing } from '../../tools/listing/read-listing.ts';
 import { problemLine } from '../../tools/shared/release-problem.ts';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { runTool } from '../../tools/outside/run-tool.ts';
 import { runBuild, runEntry, runInProcess, temporaryDir } from '../support/commands.ts';
 import { releaseBuilds, type ReleaseBuilds } from '../support/release-builds.ts';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';

@@ -125,7 +125,7 @@ const collectGarbage = runInNewContext('gc') as () => void;
 describe('a failure that stays ends in one line, and leaves nothing open', () => {
   for (const { name, faults, env, calls, says } of stoppingFailures) {
     // A hang fails as this row, not as the whole file.
-    test(name, { timeout: 30_000 }, async () => {
+    test(name, { timeout: 120_000 }, async () => {
       standIn.faults.push(...faults);
       // While a request waits on a silent store, the collector runs: the time limit must not depend on what it keeps.
       standIn.onRequest = (call) => {

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { runTool } from '../../tools/outside/run-tool.ts';
 
 // The type checker and the linters run beside the other test files rather than before them: a failure is theirs, with their own words.
 describe('the sources', { concurrency: true }, () => {

@@ -2,38 +2,34 @@ import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { certificateSha256 } from '../../tools/shared/apksigner-output.ts';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { dumpPackage } from '../../tools/outside/aapt2.ts';
+import { verifyApkSignature } from '../../tools/outside/apksigner.ts';
+import { keyCertificate } from '../../tools/outside/keytool.ts';
+import type { ToolPassword } from '../../tools/outside/tool-password.ts';
 import { readZip } from '../../tools/shared/zip.ts';
 import { temporaryDir } from './temporary-dir.ts';
 
+const call = { step: 'test' };
+
 export async function badging(apk: string): Promise<string> {
-  return (await runTool('test', 'aapt2', ['dump', 'badging', apk])).stdout;
+  return dumpPackage(call, 'badging', apk);
 }
 
-export async function verifiedSchemes(apk: string): Promise<{ schemes: Record<string, boolean>; certificateSha256: string }> {
-  const { stdout } = await runTool('test', 'apksigner', ['verify', '--verbose', '--print-certs', apk]);
-  const schemes: Record<string, boolean> = {};
-  for (const [, scheme, verified] of stdout.matchAll(/Verified using (v\d) scheme.*: (true|false)/g))
-    schemes[scheme!] = verified === 'true';
-  const digest = certificateSha256(stdout);
-  assert.ok(digest, `apksigner printed no certificate digest:\n${stdout}`);
-  return { schemes, certificateSha256: digest };
+export async function verifiedSchemes(apk: string): Promise<{ schemes: Readonly<Record<string, boolean>>; certificateSha256: string }> {
+  const { schemes, signer, said } = await verifyApkSignature(call, apk);
+  assert.ok(signer, `apksigner verified no signer:\n${said}`);
+  return { schemes, certificateSha256: signer.sha256 };
 }
 
-/** The SHA-256 of a key's certificate, read from the keystore itself. */
+/** The SHA-256 of a key's certificate, read from the keystore itself; no alias for a keystore's one key. */
 export async function keystoreCertificateSha256(
   keystore: string,
-  alias: string,
-  passwordOption: string[],
+  alias: string | undefined,
+  storePassword: ToolPassword,
   env: Record<string, string> = {},
 ): Promise<string> {
-  const { stdout } = await runTool('test', 'keytool', ['-exportcert', '-rfc', '-keystore', keystore, '-alias', alias, ...passwordOption], {
-    env,
-  });
-  // keytool may print its command line before the certificate.
-  const pem = /-----BEGIN CERTIFICATE-----([\s\S]+?)-----END CERTIFICATE-----/.exec(stdout)![1]!;
-  const der = Buffer.from(pem.replace(/\s/g, ''), 'base64');
+  const pem = await keyCertificate(call, { keystore, alias, storePassword, env });
+  const der = Buffer.from(pem.replace(/-----[A-Z ]+-----|\s/g, ''), 'base64');
   return createHash('sha256').update(der).digest('hex');
 }
 

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Command } from '../../tools/base/command.ts';
@@ -6,7 +7,7 @@ import { parseFlags } from '../../tools/base/flags.ts';
 import { build } from '../../tools/commands/build.ts';
 import { buildFlags, settingsFrom, type Settings } from '../../tools/assemble/settings.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { makeKeyPair } from '../../tools/outside/keytool.ts';
 import { temporaryDir } from './temporary-dir.ts';
 
 export { temporaryDir };
@@ -103,6 +104,15 @@ export function runBuild(args: readonly string[], env: Environment = {}): Promis
 
 export const testKeyPassword = 'correct-horse-battery-staple-71';
 
+/** A build that stopped with one line: the exit code, the line, no stack trace and no password. */
+export function assertOneLine(run: CommandRun, says: RegExp): void {
+  assert.equal(run.code, 1, run.output);
+  assert.match(run.output, says);
+  assert.equal(run.output.match(/build failed/g)?.length, 1, run.output);
+  assert.doesNotMatch(run.output, /\n\s+at |Exception|keytool -\w+ \[OPTION\]/, 'no stack trace, exception or usage text');
+  assert.ok(!run.output.includes(testKeyPassword), `a password appeared in the output:\n${run.output}`);
+}
+
 /** How a test key differs from a release-style one: keytool's own options. */
 export interface TestKeyOptions {
   readonly keyalg?: 'RSA' | 'EC' | 'DSA';
@@ -118,31 +128,21 @@ export async function makeTestKey(bits = 2048, options: TestKeyOptions = {}): Pr
   const dir = await temporaryDir('key');
   const { keyalg = 'RSA', startdate, validityDays = 10000, keyPassword } = options;
   const keystore = join(dir, keyPassword === undefined ? 'upload.p12' : 'upload.jks');
-  await runTool(
-    'make test key',
-    'keytool',
-    [
-      '-genkeypair',
-      '-keystore',
+  await makeKeyPair(
+    { step: 'make test key' },
+    {
       keystore,
-      '-storetype',
-      keyPassword === undefined ? 'PKCS12' : 'JKS',
-      '-alias',
-      'upload',
-      '-keyalg',
+      storetype: keyPassword === undefined ? 'PKCS12' : 'JKS',
+      alias: 'upload',
       keyalg,
-      '-keysize',
-      String(bits),
-      '-validity',
-      String(validityDays),
-      '-dname',
-      'CN=vund smoke app test upload key',
-      ...(startdate === undefined ? [] : ['-startdate', startdate]),
-      '-storepass:env',
-      'SMOKE_KEYSTORE_PASSWORD',
-      ...(keyPassword === undefined ? [] : ['-keypass:env', 'TEST_KEY_PASSWORD']),
-    ],
-    { env: { SMOKE_KEYSTORE_PASSWORD: testKeyPassword, TEST_KEY_PASSWORD: keyPassword ?? '' } },
+      keysize: bits,
+      validityDays,
+      dname: 'CN=vund smoke app test upload key',
+      startdate,
+      storePassword: { kind: 'env', from: 'SMOKE_KEYSTORE_PASSWORD' },
+      keyPassword: keyPassword === undefined ? undefined : { kind: 'env', from: 'TEST_KEY_PASSWORD' },
+      env: { SMOKE_KEYSTORE_PASSWORD: testKeyPassword, TEST_KEY_PASSWORD: keyPassword ?? '' },
+    },
   );
   return { SMOKE_KEYSTORE: keystore, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD: testKeyPassword };
 }

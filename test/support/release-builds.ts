@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
-import { runTool } from '../../tools/shared/run-tool.ts';
+import { signJar } from '../../tools/outside/jarsigner.ts';
 import { readZip, writeZip } from '../../tools/shared/zip.ts';
 import { makeTestKey, temporaryDir, type CommandRun } from './commands.ts';
 
@@ -57,11 +57,15 @@ export async function releaseBuilds(runBuild: RunBuild): Promise<ReleaseBuilds> 
   const release = artifactPaths(releaseOut).aab;
   const unsignedEntry = await withEntry(release, 'base/assets/added.txt', Buffer.from('added after signing'));
   const large = await withEntry(release, 'base/assets/noise.bin', randomBytes(3 * 1024 * 1024));
-  await runTool(
-    'sign the large bundle',
-    'jarsigner',
-    ['-keystore', key.SMOKE_KEYSTORE!, '-storetype', 'PKCS12', '-storepass:env', 'SMOKE_KEYSTORE_PASSWORD', large, key.SMOKE_KEY_ALIAS!],
-    { env: key },
+  await signJar(
+    { step: 'sign the large bundle' },
+    {
+      file: large,
+      keystore: key.SMOKE_KEYSTORE!,
+      alias: key.SMOKE_KEY_ALIAS!,
+      storePassword: { kind: 'env', from: 'SMOKE_KEYSTORE_PASSWORD' },
+    },
+    key,
   );
   return {
     releaseOut,

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { openContext } from '../../tools/outside/chromium.ts';
 import { screenLine } from '../../tools/shared/screen-line.ts';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
@@ -22,7 +23,7 @@ export interface OpenedPage {
  * wrong on it; `beforePage` runs in the page before any of its own script.
  */
 export async function openPage(browser: Browser, options: BrowserContextOptions = {}, beforePage?: () => void): Promise<OpenedPage> {
-  const context = await browser.newContext(options);
+  const context = await openContext(browser, options);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (message) => {

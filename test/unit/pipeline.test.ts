@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import { runSteps, step, type Step } from '../../tools/assemble/step-graph.ts';
 
-/** A step that records when it starts and ends, takes `ms` to run, and returns its own name. */
+/**
+ * Turns of the event loop: a step that waits fewer of them ends sooner, on
+ * any machine however loaded, as no clock is read.
+ */
+async function turns(count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
 interface Declared {
   reads?: string[];
   writes?: string[];
@@ -16,11 +22,12 @@ function byRole(files: readonly string[] = []): Record<string, string> {
   return Object.fromEntries(files.map((file) => [file, file]));
 }
 
-function recorded(events: string[], name: string, ms: number, declared: Declared = {}, fails = false): Step<string, string> {
+/** A step that records when it starts and ends, runs for `length` turns of the event loop, and returns its own name. */
+function recorded(events: string[], name: string, length: number, declared: Declared = {}, fails = false): Step<string, string> {
   const { reads, writes, after = [], marks = [] } = declared;
   return step(name, { reads: byRole(reads), writes: byRole(writes), after, marks }, async () => {
     events.push(`start ${name}`);
-    await sleep(ms);
+    await turns(length);
     events.push(`end ${name}`);
     if (fails) throw new Error(`${name} failed`);
     return name;
@@ -32,8 +39,8 @@ test('a step starts only after the steps that write what it reads, and independe
   const lines: string[] = [];
   await runSteps(
     [
-      recorded(events, 'slow', 30, { writes: ['a'] }),
-      recorded(events, 'fast', 5, { writes: ['b'] }),
+      recorded(events, 'slow', 4, { writes: ['a'] }),
+      recorded(events, 'fast', 1, { writes: ['b'] }),
       recorded(events, 'after both', 1, { reads: ['a', 'b'] }),
     ],
     (line) => lines.push(line),
@@ -56,7 +63,7 @@ test('after a failure, running steps finish first, steps that read its files nev
     runSteps(
       [
         recorded(events, 'broken', 1, { writes: ['x'] }, true),
-        recorded(events, 'long', 30),
+        recorded(events, 'long', 4),
         recorded(events, 'needs broken', 1, { reads: ['x'] }),
       ],
       () => {},
@@ -72,7 +79,7 @@ test('after a failure nothing new starts, not even a step unrelated to it', asyn
     runSteps(
       [
         recorded(events, 'broken', 1, {}, true),
-        recorded(events, 'slow', 30, { writes: ['s'] }),
+        recorded(events, 'slow', 4, { writes: ['s'] }),
         recorded(events, 'after slow', 1, { reads: ['s'] }),
       ],
       () => {},
@@ -140,8 +147,9 @@ test('a step that comes after a mark starts when the step that marks it ends, an
   const handed: unknown[] = [];
   await runSteps(
     [
-      recorded(events, 'check', 20, { marks: ['checked'] }),
-      step('sign', { reads: { input: 'in.apk' }, writes: { output: 'out.apk' }, after: ['checked'] }, async (files) => {
+      recorded(events, 'check', 4, { marks: ['checked'] }),
+      step('sign', { reads: { input: 'in.apk' }, writes: { output: 'out.apk' }, after: ['checked'] }, async ({ signal, ...files }) => {
+        assert.ok(signal instanceof AbortSignal, 'a step is handed the signal');
         handed.push(files);
         events.push('sign');
       }),
@@ -152,7 +160,20 @@ test('a step that comes after a mark starts when the step that marks it ends, an
   assert.deepEqual(events, ['start check', 'start make input', 'end make input', 'end check', 'sign']);
   assert.deepEqual(
     handed,
-    [{ reads: { input: 'in.apk' }, writes: { output: 'out.apk' } }],
-    'a step sees its own files by role, and nothing else',
+    [{ reads: { input: 'in.apk' }, writes: { output: 'out.apk' }, step: 'sign' }],
+    'a step sees its own files by role and its own name, and nothing else',
   );
+});
+
+test('once the signal is aborted, running steps finish and nothing new starts', async () => {
+  const events: string[] = [];
+  const interruption = new AbortController();
+  const first = step('first', { writes: { a: 'a' } }, async () => {
+    events.push('start first');
+    interruption.abort('SIGINT');
+    await turns(1);
+    events.push('end first');
+  });
+  await assert.rejects(runSteps([first, recorded(events, 'second', 1, { reads: ['a'] })], () => {}, interruption.signal));
+  assert.deepEqual(events, ['start first', 'end first']);
 });

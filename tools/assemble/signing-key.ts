@@ -1,32 +1,27 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { accessSync, constants, lstatSync, readlinkSync, statSync, type Stats } from 'node:fs';
+import { chmod, link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { UserError } from '../base/user-error.ts';
 import { fileProblem } from '../shared/file-problem.ts';
-import { runTool } from '../shared/run-tool.ts';
+import { keyCertificate, KeytoolFailure, makeKeyPair, openKey, type KeystoreTrouble } from '../outside/keytool.ts';
+import { samePassword, type ToolPassword } from '../outside/tool-password.ts';
 import { checkCertificate } from './certificate-rules.ts';
 import { holdingLock } from './key-lock.ts';
 import { debugKeyName } from '../shared/package-facts.ts';
 import type { EnvironmentSetting } from '../base/command.ts';
 import { say, userPath, type CommandIo } from '../base/command-io.ts';
 
-/**
- * Where a tool reads a password from. Passwords never go on a command line:
- * the tools are handed the name of an environment variable or a file instead.
- */
-export interface PasswordSource {
-  readonly kind: 'env' | 'file';
-  /** The variable's name or the file's path, never the password itself. */
-  readonly from: string;
-  /** Which setting this came from, for messages. */
+/** Where a tool reads a password from, and which setting named it, for messages. */
+export interface PasswordSource extends ToolPassword {
   readonly setting: string;
 }
 
 export interface SigningKey {
   readonly keystore: string;
-  readonly alias: string;
+  /** The key's alias; undefined for the keystore's one key, as with the debug key. */
+  readonly alias: string | undefined;
   readonly storePassword: PasswordSource;
   readonly keyPassword: PasswordSource;
   /** A local key made by the build itself: fine for testing, never for upload. */
@@ -35,35 +30,55 @@ export interface SigningKey {
   readonly passwordEnv: Readonly<Record<string, string>>;
 }
 
-/** `env:NAME` or `file:PATH`, as apksigner takes them. */
-export function apksignerPassword(source: PasswordSource): string {
-  return `${source.kind}:${source.from}`;
-}
-
-export function samePassword(a: PasswordSource, b: PasswordSource): boolean {
-  return a.kind === b.kind && a.from === b.from;
-}
-
-/** `-storepass:env NAME` and the like, as keytool and jarsigner take them. */
-export function javaToolPassword(option: 'storepass' | 'keypass', source: PasswordSource): string[] {
-  return [`-${option}:${source.kind}`, source.from];
-}
-
 type Environment = CommandIo['env'];
 
+/** What is at a path, without following a symbolic link there; undefined when nothing is. */
+function entryAt(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw fileProblem(error, path);
+  }
+}
+
+/** How a message names a file: by the setting that names it (`SMOKE_KEYSTORE names …`), or by what it is (`the debug keystore …`). */
+interface NamedFile {
+  readonly file: string;
+  readonly setting?: string;
+  readonly role?: string;
+}
+
+function subject(named: NamedFile): { readonly it: string; readonly itIs: string } {
+  if (named.setting !== undefined)
+    return { it: `${named.setting} names ${named.file}`, itIs: `${named.setting} names ${named.file}, which is` };
+  return { it: `${named.role} ${named.file}`, itIs: `${named.role} ${named.file} is` };
+}
+
 /**
- * Refuses a password file that is not a plain file: a FIFO or a device
- * would leave the tool that opens it waiting for ever.
+ * Refuses a file that a tool would open but that is not a plain file it can
+ * read: a FIFO or a device would leave the tool waiting for ever, and a
+ * folder or a link to nothing would be "does not exist" in the tool's words.
  */
-function checkPasswordFile(setting: string, file: string): void {
+function checkPlainFile(named: NamedFile, todo: string): void {
+  const { it, itIs } = subject(named);
   let found;
   try {
-    found = statSync(file);
+    found = statSync(named.file);
   } catch (error) {
-    throw fileProblem(error, `${setting} names ${file}`);
+    if (entryAt(named.file)?.isSymbolicLink()) {
+      throw new UserError(`${itIs} a symbolic link to ${readlinkSync(named.file)}, which does not exist: ${todo}`);
+    }
+    throw fileProblem(error, it);
   }
-  if (!found.isFile())
-    throw new UserError(`${setting} names ${file}, which is not a regular file: put the password in a plain file and name that`);
+  if (found.isDirectory()) throw new UserError(`${itIs} a folder, not a file: ${todo}`);
+  if (!found.isFile()) throw new UserError(`${itIs} not a regular file: ${todo}`);
+  try {
+    accessSync(named.file, constants.R_OK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EACCES') throw new UserError(`${it}: you may not read it: fix its permissions`);
+    throw fileProblem(error, it);
+  }
 }
 
 function passwordFrom(io: CommandIo, variable: string): PasswordSource | undefined {
@@ -73,8 +88,8 @@ function passwordFrom(io: CommandIo, variable: string): PasswordSource | undefin
   if (io.env[variable]) return { kind: 'env', from: variable, setting: variable };
   if (!named) return undefined;
   const file = userPath(io, named);
-  if (!existsSync(file)) throw new UserError(`${fileSetting} names a file that does not exist: ${file}`);
-  checkPasswordFile(fileSetting, file);
+  if (entryAt(file) === undefined) throw new UserError(`${fileSetting} names a file that does not exist: ${file}`);
+  checkPlainFile({ file, setting: fileSetting }, 'put the password in a plain file and name that');
   return { kind: 'file', from: file, setting: fileSetting };
 }
 
@@ -93,7 +108,8 @@ function keyFromEnvironment(io: CommandIo): SigningKey | undefined {
     return undefined;
   }
   const keystore = userPath(io, named);
-  if (!existsSync(keystore)) throw new UserError(`SMOKE_KEYSTORE names a keystore that does not exist: ${keystore}`);
+  if (entryAt(keystore) === undefined) throw new UserError(`SMOKE_KEYSTORE names a keystore that does not exist: ${keystore}`);
+  checkPlainFile({ file: keystore, setting: 'SMOKE_KEYSTORE' }, 'set it to your keystore file (PKCS12 or JKS)');
   const alias = env.SMOKE_KEY_ALIAS;
   if (!alias) throw new UserError('SMOKE_KEY_ALIAS is not set: set it to the alias of the signing key in the keystore');
   const storePassword = passwordFrom(io, 'SMOKE_KEYSTORE_PASSWORD');
@@ -118,55 +134,66 @@ export function debugKeyFiles(env: Environment): { dir: string; keystore: string
 
 type DebugKeyFiles = ReturnType<typeof debugKeyFiles>;
 
-/** The debug key as it stands, or undefined when there is none yet; half of one is an error, never a new key. */
+/** What to do to have the build make a new debug key; an app signed with the old one must then be uninstalled first. */
+const newDebugKeyTodo =
+  'or move the keystore away to have a new debug key made (an app signed with the old key then needs uninstalling first)';
+
+/**
+ * The debug key as it stands, or undefined when neither of its files is
+ * there. Anything at either path, a link to nothing included, is the user's
+ * key or part of it: it is used as it is or refused, never made anew.
+ */
 function existingDebugKey(files: DebugKeyFiles, key: SigningKey): SigningKey | undefined {
-  const [hasKeystore, hasPassword] = [existsSync(files.keystore), existsSync(files.passwordFile)];
-  if (hasKeystore && hasPassword) return key;
-  if (hasKeystore) {
+  const [keystore, password] = [entryAt(files.keystore), entryAt(files.passwordFile)];
+  if (keystore === undefined && password === undefined) return undefined;
+  if (password === undefined) {
     throw new UserError(
-      `the debug keystore ${files.keystore} is there but its password file ${files.passwordFile} is not: put the password file back, ` +
-        'or move the keystore away to have a new debug key made (an app signed with the old one then needs uninstalling first)',
+      `the debug keystore ${files.keystore} is there but its password file ${files.passwordFile} is not: put the password file back, ${newDebugKeyTodo}`,
     );
   }
-  return undefined;
+  if (keystore === undefined) {
+    throw new UserError(
+      `the debug key's password file ${files.passwordFile} is there but its keystore ${files.keystore} is not: put the keystore back, ` +
+        'or move the password file away to have a new debug key made',
+    );
+  }
+  checkPlainFile({ file: files.keystore, role: 'the debug keystore' }, `restore the keystore, ${newDebugKeyTodo}`);
+  checkPlainFile({ file: files.passwordFile, role: "the debug key's password file" }, 'restore the password file');
+  return key;
 }
 
-/** Makes a new debug key beside the final files, then moves the password and the keystore into place. */
+/** Puts a made file in place only if nothing is there, not even a link to nothing: a hard link never replaces a name. */
+async function placeNew(made: string, final: string): Promise<void> {
+  await link(made, final);
+  await rm(made);
+}
+
+/** The debug key's alias when the build makes one: Android's own, which keytool does not read as an option (see keytoolReadsAsOption). */
+const newDebugKeyAlias = 'androiddebugkey';
+
+/** Makes a new debug key beside the final files, then puts the password and the keystore into place. */
 async function makeDebugKey(io: CommandIo, files: DebugKeyFiles): Promise<void> {
   const pendingDir = await mkdtemp(join(files.dir, '.new-key-'));
   try {
     const pending = { keystore: join(pendingDir, 'debug.keystore'), passwordFile: join(pendingDir, 'debug.keystore.password') };
     await writeFile(pending.passwordFile, `${randomBytes(24).toString('hex')}\n`, { mode: 0o600 });
-    const pendingPassword: PasswordSource = { kind: 'file', from: pending.passwordFile, setting: 'the debug key' };
-    await runTool(
-      'make debug key',
-      'keytool',
-      [
-        '-J-Duser.language=en',
-        '-genkeypair',
-        '-keystore',
-        pending.keystore,
-        '-storetype',
-        'PKCS12',
-        '-alias',
-        'debug',
-        '-keyalg',
-        'RSA',
-        '-keysize',
-        '2048',
-        '-validity',
-        '10000',
-        '-dname',
-        `CN=${debugKeyName}`,
-        ...javaToolPassword('storepass', pendingPassword),
-        ...javaToolPassword('keypass', pendingPassword),
-      ],
-      { signal: io.signal },
+    await makeKeyPair(
+      { step: 'make debug key', signal: io.signal },
+      {
+        keystore: pending.keystore,
+        storetype: 'PKCS12',
+        alias: newDebugKeyAlias,
+        keyalg: 'RSA',
+        keysize: 2048,
+        validityDays: 10000,
+        dname: `CN=${debugKeyName}`,
+        storePassword: { kind: 'file', from: pending.passwordFile },
+      },
     );
     await chmod(pending.keystore, 0o600);
     // The password first: a keystore is never there without it.
-    await rename(pending.passwordFile, files.passwordFile);
-    await rename(pending.keystore, files.keystore);
+    await placeNew(pending.passwordFile, files.passwordFile);
+    await placeNew(pending.keystore, files.keystore);
   } finally {
     await rm(pendingDir, { recursive: true, force: true });
   }
@@ -179,10 +206,11 @@ async function makeDebugKey(io: CommandIo, files: DebugKeyFiles): Promise<void> 
  */
 async function debugKey(io: CommandIo): Promise<SigningKey> {
   const files = debugKeyFiles(io.env);
-  const password: PasswordSource = { kind: 'file', from: files.passwordFile, setting: 'the debug key' };
+  const password: PasswordSource = { kind: 'file', from: files.passwordFile, setting: "the debug key's password file" };
   const key = {
     keystore: files.keystore,
-    alias: 'debug',
+    // Keys made by earlier builds have the alias `debug`, which keytool must not be given; each debug keystore holds one key.
+    alias: undefined,
     storePassword: password,
     keyPassword: password,
     isDebugKey: true,
@@ -218,13 +246,36 @@ export const signingKeySettings: readonly EnvironmentSetting[] = [
   { name: 'SMOKE_KEY_PASSWORD', help: 'key password (default: the keystore password), or SMOKE_KEY_PASSWORD_FILE' },
 ];
 
+/** The key as messages name it. */
+function keyName(key: SigningKey): string {
+  return key.isDebugKey ? `the debug key in ${key.keystore}` : `the key "${key.alias}" in ${key.keystore}`;
+}
+
+/** What keytool found wrong with a keystore, in words that name the setting or file and what to do. */
+function keystoreProblem(step: string, key: SigningKey, trouble: KeystoreTrouble): UserError | undefined {
+  const keystore = key.isDebugKey ? `the debug keystore ${key.keystore}` : `${key.keystore} (SMOKE_KEYSTORE)`;
+  const todo = key.isDebugKey ? `restore it, ${newDebugKeyTodo}` : 'set SMOKE_KEYSTORE to your keystore (PKCS12 or JKS)';
+  const lines: Partial<Record<KeystoreTrouble, string>> = {
+    missing: `${keystore} is gone: ${todo}`,
+    empty: `${keystore} is empty: ${todo}`,
+    'not a keystore': `${keystore} is not a keystore that keytool can read: ${todo}`,
+    'password file unreadable': `keytool cannot read the password file that ${key.storePassword.setting} names: check that it is there and readable`,
+  };
+  const line = lines[trouble];
+  return line === undefined ? undefined : new UserError(`${step}: ${line}`);
+}
+
 /** Turns what a Java signing tool said about a bad key into words that name the setting to fix. */
 export function explainKeyFailure(step: string, key: SigningKey, error: unknown): unknown {
-  const said = error instanceof Error ? error.message : String(error);
+  if (error instanceof KeytoolFailure && error.trouble !== undefined) {
+    const problem = keystoreProblem(step, key, error.trouble);
+    if (problem) return problem;
+  }
+  const said = error instanceof KeytoolFailure ? `${error.said}\n${error.message}` : error instanceof Error ? error.message : String(error);
   if (/keystore password was incorrect|password was incorrect/i.test(said)) {
     return new UserError(`${step}: the keystore password from ${key.storePassword.setting} is wrong for ${key.keystore}`);
   }
-  if (/Alias <.*> does not exist|Certificate chain not found for/i.test(said)) {
+  if (/Alias <.*> does not exist|Certificate chain not found for|holds no key "/i.test(said)) {
     return new UserError(`${step}: ${key.keystore} holds no key with the alias "${key.alias}" (SMOKE_KEY_ALIAS)`);
   }
   if (/Failed to obtain key|Cannot recover key|UnrecoverableKey|Wrong password/i.test(said)) {
@@ -233,7 +284,7 @@ export function explainKeyFailure(step: string, key: SigningKey, error: unknown)
         `${step}: the key "${key.alias}" has a password other than the keystore's: set SMOKE_KEY_PASSWORD, or SMOKE_KEY_PASSWORD_FILE naming a file that holds it`,
       );
     }
-    return new UserError(`${step}: the key password from ${key.keyPassword.setting} is wrong for the key "${key.alias}"`);
+    return new UserError(`${step}: the key password from ${key.keyPassword.setting} is wrong for ${keyName(key)}`);
   }
   return error;
 }
@@ -245,22 +296,12 @@ export function explainKeyFailure(step: string, key: SigningKey, error: unknown)
  * password; a certificate request is made with the key password, which only
  * the right key password allows.
  */
-export async function checkSigningKey(key: SigningKey, signal: AbortSignal): Promise<void> {
-  const step = 'check signing key';
-  const keystore = [
-    '-J-Duser.language=en',
-    '-keystore',
-    key.keystore,
-    '-alias',
-    key.alias,
-    ...javaToolPassword('storepass', key.storePassword),
-  ];
-  const options = { env: key.passwordEnv, signal };
-  const [certificate] = await Promise.all([
-    runTool(step, 'keytool', ['-exportcert', '-rfc', ...keystore], options),
-    runTool(step, 'keytool', ['-certreq', ...keystore, ...javaToolPassword('keypass', key.keyPassword)], options),
-  ]).catch((error: unknown) => {
-    throw explainKeyFailure(step, key, error);
-  });
-  checkCertificate(certificate.stdout, `${step}: the key "${key.alias}" in ${key.keystore}`);
+export async function checkSigningKey(call: { readonly step: string; readonly signal: AbortSignal }, key: SigningKey): Promise<void> {
+  const entry = { keystore: key.keystore, alias: key.alias, storePassword: key.storePassword, env: key.passwordEnv };
+  const [certificate] = await Promise.all([keyCertificate(call, entry), openKey(call, { ...entry, keyPassword: key.keyPassword })]).catch(
+    (error: unknown) => {
+      throw explainKeyFailure(call.step, key, error);
+    },
+  );
+  checkCertificate(certificate, `${call.step}: ${keyName(key)}`);
 }

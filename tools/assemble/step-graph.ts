@@ -14,6 +14,12 @@ export interface StepDeclaration<Reads extends StepFiles, Writes extends StepFil
   readonly marks?: readonly string[];
 }
 
+/** What the runner hands each step besides its files: its own name, for its messages, and the build's signal. */
+export interface StepContext {
+  readonly step: string;
+  readonly signal: AbortSignal;
+}
+
 /**
  * One named step of the build, made from its declaration: it knows nothing
  * of the other steps; the order follows from the files and marks.
@@ -24,14 +30,14 @@ export interface Step<Name extends string = string, Result = unknown> {
   readonly writes: readonly string[];
   readonly after: readonly string[];
   readonly marks: readonly string[];
-  run(): Promise<Result>;
+  run(signal: AbortSignal): Promise<Result>;
 }
 
 /** A step, its name kept as a literal type so that its result can be looked up by it. */
 export function step<const Name extends string, Reads extends StepFiles, Writes extends StepFiles, Result>(
   name: Name,
   declared: StepDeclaration<Reads, Writes>,
-  run: (files: { readonly reads: Reads; readonly writes: Writes }) => Promise<Result>,
+  run: (files: { readonly reads: Reads; readonly writes: Writes } & StepContext) => Promise<Result>,
 ): Step<Name, Result> {
   const reads = declared.reads ?? ({} as Reads);
   const writes = declared.writes ?? ({} as Writes);
@@ -41,7 +47,7 @@ export function step<const Name extends string, Reads extends StepFiles, Writes 
     writes: Object.values(writes),
     after: declared.after ?? [],
     marks: declared.marks ?? [],
-    run: () => run({ reads, writes }),
+    run: (signal) => run({ reads, writes, step: name, signal }),
   };
 }
 
@@ -113,12 +119,13 @@ function dependencies(steps: readonly Step[]): Map<Step, Step[]> {
 /**
  * Runs the steps, each as soon as the steps it waits for are done, so that
  * independent steps overlap; one line of progress as each ends. After the
- * first failure nothing new starts, the steps still running finish, and the
- * first failure is thrown.
+ * first failure, or once `signal` is aborted, nothing new starts, the steps
+ * still running finish, and the first failure is thrown.
  */
 export async function runSteps<const Steps extends readonly Step[]>(
   steps: Steps,
   log: (line: string) => void,
+  signal: AbortSignal = new AbortController().signal,
 ): Promise<StepResults<Steps>> {
   const waitsFor = dependencies(steps);
   const width = String(steps.length).length;
@@ -132,7 +139,8 @@ export async function runSteps<const Steps extends readonly Step[]>(
       if (firstFailure) throw firstFailure.reason;
       const started = performance.now();
       try {
-        const result = await s.run();
+        signal.throwIfAborted();
+        const result = await s.run(signal);
         finished += 1;
         log(`[${String(finished).padStart(width)}/${steps.length}] ${s.name} (${Math.round(performance.now() - started)} ms)`);
         return result;

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { screenLine } from '../shared/screen-line.ts';
-import { launchChromium } from '../shared/chromium.ts';
+import { launchChromium, openContext } from '../outside/chromium.ts';
 import { escapeHtml } from '../shared/escape-html.ts';
 import { writeShippedPage } from '../shared/shipped-page.ts';
 import { mainThreadTime, type MainThreadTime, type TraceEvent } from './main-thread.ts';
@@ -37,13 +37,14 @@ export interface PaintSample {
  * stylesheet's hash; the rest of the policy stays as shipped.
  */
 async function floorPage(browser: Browser, appHtml: string, appUrl: string): Promise<string> {
-  const page = await browser.newPage();
+  const context = await openContext(browser);
+  const page = await context.newPage();
   await page.goto(appUrl);
   const rendered = await page.evaluate(() => {
     document.querySelector('script')?.remove();
     return document.body.innerHTML.trim();
   });
-  await page.close();
+  await context.close();
   return appHtml.replace(/<script>[\s\S]*?<\/script>/, () => rendered).replace(/style-src ([^;"]+)/, "style-src $1 'unsafe-inline'");
 }
 
@@ -59,7 +60,7 @@ async function writeVariants(browser: Browser, dir: string, outDir: string): Pro
 
 /** A fresh tab of a phone's size; throttled, of a low-end phone's speed too: CPU 4× slower through the DevTools protocol. */
 async function phoneTab(browser: Browser, throttled: boolean): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await openContext(browser, {
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     isMobile: true,

@@ -77,20 +77,20 @@ function summary(io: CommandIo, settings: Settings, key: SigningKey, info: Build
   return lines.join('\n');
 }
 
-/** The build's steps over the work files of one build; each sees only the files it declares. */
-function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeof workFiles>, signal: AbortSignal) {
+/** The build's steps over the work files of one build; each sees only the files it declares, and is handed its name and the signal. */
+function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeof workFiles>) {
   const keyChecked = 'the signing key checked';
   const linkInputs = { page: files.page, compiledRes: files.compiledRes, compiledStrings: files.compiledStrings };
   return [
-    step('check signing key', { marks: [keyChecked] }, () => checkSigningKey(key, signal)),
-    step('bundle page', { writes: { page: files.page } }, ({ writes }) => bundlePage(writes.page)),
+    step('check signing key', { marks: [keyChecked] }, (call) => checkSigningKey(call, key)),
+    step('bundle page', { writes: { page: files.page } }, ({ writes, step }) => bundlePage(step, writes.page)),
     step(
       'write resource ids into the smali',
       { reads: { ids: files.resourceIds }, writes: { smali: files.hostSmali } },
       ({ reads, writes }) => writeHostSmali(reads.ids, writes.smali),
     ),
-    step('assemble dex', { reads: { smali: files.hostSmali }, writes: { dex: files.dex } }, ({ reads, writes }) =>
-      assembleDex(settings.minSdk, reads.smali, writes.dex, signal),
+    step('assemble dex', { reads: { smali: files.hostSmali }, writes: { dex: files.dex } }, ({ reads, writes, ...call }) =>
+      assembleDex(call, settings.minSdk, reads.smali, writes.dex),
     ),
     step('write strings', { writes: { strings: files.generatedStrings } }, ({ writes }) =>
       writeGeneratedStrings(settings.label, screenLine(), writes.strings),
@@ -98,24 +98,27 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
     step(
       'compile resources',
       { reads: { strings: files.generatedStrings }, writes: { compiledRes: files.compiledRes, compiledStrings: files.compiledStrings } },
-      ({ reads, writes }) => compileResources(reads.strings, writes, signal),
+      ({ reads, writes, ...call }) => compileResources(reads.strings, writes, call),
     ),
     // The APK's link numbers the resources and writes the numbers down; the bundle's link keeps them.
-    step('link resources', { reads: linkInputs, writes: { linked: files.linkedApk, ids: files.resourceIds } }, ({ reads, writes }) =>
-      linkResources(settings, reads, { format: 'binary', linked: writes.linked, resourceIds: writes.ids }, signal),
+    step(
+      'link resources',
+      { reads: linkInputs, writes: { linked: files.linkedApk, ids: files.resourceIds } },
+      ({ reads, writes, ...call }) =>
+        linkResources(settings, reads, { format: 'binary', linked: writes.linked, resourceIds: writes.ids }, call),
     ),
     step(
       'add classes.dex',
       { reads: { linked: files.linkedApk, dex: files.dex }, writes: { apk: files.unalignedApk } },
       ({ reads, writes }) => addDex(reads.linked, reads.dex, writes.apk),
     ),
-    step('align', { reads: { apk: files.unalignedApk }, writes: { apk: files.alignedApk } }, ({ reads, writes }) =>
-      alignApk(reads.apk, writes.apk, signal),
+    step('align', { reads: { apk: files.unalignedApk }, writes: { apk: files.alignedApk } }, ({ reads, writes, ...call }) =>
+      alignApk(call, reads.apk, writes.apk),
     ),
-    step('sign APK', { reads: { apk: files.alignedApk }, writes: { apk: files.apk }, after: [keyChecked] }, ({ reads, writes }) =>
-      signApk(settings, key, reads.apk, writes.apk, signal),
+    step('sign APK', { reads: { apk: files.alignedApk }, writes: { apk: files.apk }, after: [keyChecked] }, ({ reads, writes, ...call }) =>
+      signApk(call, settings, key, reads.apk, writes.apk),
     ),
-    step('verify APK', { reads: { apk: files.apk } }, ({ reads }) => verifyApk(reads.apk, signal)),
+    step('verify APK', { reads: { apk: files.apk } }, ({ reads, ...call }) => verifyApk(call, reads.apk)),
     step('shipped page', { reads: { page: files.page }, writes: { page: files.shippedPage } }, async ({ reads, writes }) => {
       await mkdir(dirname(writes.page), { recursive: true });
       await writeFile(writes.page, await readFile(reads.page));
@@ -123,16 +126,19 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
     step(
       'link resources for the bundle',
       { reads: { ...linkInputs, ids: files.resourceIds }, writes: { linked: files.linkedProto } },
-      ({ reads, writes }) => linkResources(settings, reads, { format: 'proto', linked: writes.linked, resourceIds: reads.ids }, signal),
+      ({ reads, writes, ...call }) =>
+        linkResources(settings, reads, { format: 'proto', linked: writes.linked, resourceIds: reads.ids }, call),
     ),
     step('bundle', { reads: { linked: files.linkedProto, dex: files.dex }, writes: { aab: files.unsignedAab } }, ({ reads, writes }) =>
       bundleAab(reads.linked, reads.dex, writes.aab),
     ),
-    step('sign bundle', { reads: { aab: files.unsignedAab }, writes: { aab: files.aab }, after: [keyChecked] }, ({ reads, writes }) =>
-      signAab(settings, key, reads.aab, writes.aab, signal),
+    step(
+      'sign bundle',
+      { reads: { aab: files.unsignedAab }, writes: { aab: files.aab }, after: [keyChecked] },
+      ({ reads, writes, ...call }) => signAab(call, settings, key, reads.aab, writes.aab),
     ),
-    step('verify bundle', { reads: { aab: files.aab } }, ({ reads }) => verifyAab(reads.aab, signal)),
-    step('record tool versions', {}, () => toolVersions(signal)),
+    step('verify bundle', { reads: { aab: files.aab } }, ({ reads, ...call }) => verifyAab(call, reads.aab)),
+    step('record tool versions', {}, (call) => toolVersions(call)),
   ] as const;
 }
 
@@ -145,7 +151,7 @@ async function buildSet(io: CommandIo, settings: Settings, key: SigningKey, setD
   const work = join(setDir, '.work');
   const files = workFiles(work, setDir);
   await mkdir(work);
-  const results = await runSteps(buildSteps(settings, key, files, io.signal), (line) => say(io, line));
+  const results = await runSteps(buildSteps(settings, key, files), (line) => say(io, line), io.signal);
   const info = await buildInfo(settings, files, results['verify APK'], results['record tool versions']);
   await writeFile(files.buildInfo, `${JSON.stringify(info, null, 2)}\n`);
   await rm(work, { recursive: true });

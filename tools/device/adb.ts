@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { PNG } from 'pngjs';
 import type { CommandIo } from '../base/command-io.ts';
 import { UserError } from '../base/user-error.ts';
-import { runTool, type ToolResult } from '../shared/run-tool.ts';
+import { runTool, type ToolResult } from '../outside/run-tool.ts';
 import { parseDevices, shownOutput, type AttachedDevice } from './adb-output.ts';
 import type { DeviceShell } from './device-shell.ts';
 import type { CallKind, Timing } from './time-limits.ts';

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UserError } from '../base/user-error.ts';
 import { fromBaseModule } from './bundle-layout.ts';
-import { runTool } from './run-tool.ts';
+import { badging, type Badging } from '../outside/aapt2.ts';
+import { verifyApkSignature } from '../outside/apksigner.ts';
+import { verifyJar } from '../outside/jarsigner.ts';
+import { jarSignerOf, type JarSigner } from '../outside/keytool.ts';
 import { whileUnchanged } from './while-unchanged.ts';
 import { readZip, writeZip } from './zip.ts';
 
@@ -30,33 +33,21 @@ export async function writeBaseModuleApk(aab: string, apk: string): Promise<void
   await writeZip(apk, entries);
 }
 
-/** What `aapt2 dump badging` says of a package's manifest. */
-function manifestFromBadging(said: string, file: string): PackageManifest {
-  const field = (pattern: RegExp) => pattern.exec(said)?.[1];
-  const appId = field(/^package: name='([^']+)'/m);
-  const versionCode = field(/versionCode='(\d+)'/);
-  const versionName = field(/versionName='([^']*)'/);
-  const minSdk = field(/^sdkVersion:'(\d+)'/m);
-  const targetSdk = field(/^targetSdkVersion:'(\d+)'/m);
-  if (!appId || !versionCode || versionName === undefined || !minSdk || !targetSdk) {
+/** The manifest's facts that aapt2 read; a file that lacks one is not a package the store or a device takes. */
+function manifestFrom(found: Badging, file: string): PackageManifest {
+  const { appId, versionCode, versionName, minSdk, targetSdk, launchableActivity } = found;
+  if (!appId || versionCode === undefined || versionName === undefined || minSdk === undefined || targetSdk === undefined) {
     throw new UserError(`${file}: its manifest lacks the package, version or SDK levels`);
   }
-  return {
-    appId,
-    versionCode: Number(versionCode),
-    versionName,
-    minSdk: Number(minSdk),
-    targetSdk: Number(targetSdk),
-    launchableActivity: field(/^launchable-activity: name='([^']+)'/m),
-  };
+  return { appId, versionCode, versionName, minSdk, targetSdk, launchableActivity };
 }
 
 /** The application id, version, SDK levels and launcher activity of a built APK. */
 export const apkManifest = whileUnchanged(async (apk: string): Promise<PackageManifest> => {
-  const said = await runTool("read the APK's manifest", 'aapt2', ['dump', 'badging', apk]).catch(() => {
+  const found = await badging({ step: "read the APK's manifest" }, apk).catch(() => {
     throw new UserError(`${apk} is not an APK that aapt2 can read: run \`npm run build\` first`);
   });
-  return manifestFromBadging(said.stdout, apk);
+  return manifestFrom(found, apk);
 });
 
 /** The application id, version and SDK levels from the bundle's own manifest. */
@@ -67,26 +58,19 @@ export const bundleManifest = whileUnchanged(async (aab: string): Promise<Packag
     await writeBaseModuleApk(aab, apk).catch(() => {
       throw new UserError(`${aab} is not an app bundle (not a readable zip)`);
     });
-    return manifestFromBadging((await runTool("read the bundle's manifest", 'aapt2', ['dump', 'badging', apk])).stdout, aab);
+    return manifestFrom(await badging({ step: "read the bundle's manifest" }, apk), aab);
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
 });
 
 /** Who signed a file: the certificate's name and its SHA-256 digest. */
-export interface Signer {
-  readonly name: string;
-  readonly sha256: string;
-}
+export type Signer = JarSigner;
 
 /** The signer of a JAR-signed file such as a bundle; undefined when it is not signed or the signature does not verify. */
 export const bundleSigner = whileUnchanged(async (aab: string): Promise<Signer | undefined> => {
-  const verified = await runTool('verify the bundle', 'jarsigner', ['-J-Duser.language=en', '-verify', aab]).catch(() => undefined);
-  if (verified === undefined || !/^jar verified\./m.test(verified.stdout)) return undefined;
-  const { stdout } = await runTool("read the bundle's signer", 'keytool', ['-J-Duser.language=en', '-printcert', '-jarfile', aab]);
-  const name = /^Owner: (.+)$/m.exec(stdout)?.[1];
-  const sha256 = /SHA256: ([0-9A-F:]+)/.exec(stdout)?.[1];
-  return name && sha256 ? { name, sha256: sha256.replaceAll(':', '').toLowerCase() } : undefined;
+  if (!(await verifyJar({ step: 'verify the bundle' }, aab)).verified) return undefined;
+  return jarSignerOf({ step: "read the bundle's signer" }, aab);
 });
 
 /**
@@ -95,11 +79,8 @@ export const bundleSigner = whileUnchanged(async (aab: string): Promise<Signer |
  * no entry can be added or changed without breaking it.
  */
 export const apkSigner = whileUnchanged(async (apk: string): Promise<Signer | undefined> => {
-  const verified = await runTool('verify the APK', 'apksigner', ['verify', '--verbose', '--print-certs', apk]).catch(() => undefined);
-  const wholeFile = verified && /^Verified using v[23] scheme \(APK Signature Scheme v[23]\): true$/m.test(verified.stdout);
-  const name = wholeFile && /certificate DN: (.+)$/m.exec(verified.stdout)?.[1];
-  const sha256 = wholeFile && /certificate SHA-256 digest: ([0-9a-f]{64})/.exec(verified.stdout)?.[1];
-  return name && sha256 ? { name, sha256 } : undefined;
+  const { schemes, signer } = await verifyApkSignature({ step: 'verify the APK' }, apk);
+  return schemes.v2 === true || schemes.v3 === true ? signer : undefined;
 });
 
 /** The files of a JAR signature itself, which its manifest does not list. */

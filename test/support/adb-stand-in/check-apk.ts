@@ -1,7 +1,7 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { frameworkRes } from '../../../tools/setup/requirements.mjs';
-import { runTool } from '../../../tools/shared/run-tool.ts';
+import { runTool } from '../../../tools/outside/run-tool.ts';
 import { temporaryDir } from '../temporary-dir.ts';
 
 let made: Promise<string> | undefined;

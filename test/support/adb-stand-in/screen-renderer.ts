@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchChromium, paintedScreenshot } from '../../../tools/shared/chromium.ts';
+import { launchChromium, openContext, paintedScreenshot } from '../../../tools/outside/chromium.ts';
 
 /** What a device's screencap asks for: the app's page, drawn as the app's WebView would draw it. */
 export interface ViewRequest {
@@ -83,7 +83,7 @@ async function serveScreens(): Promise<void> {
     const kept = views.get(request.device);
     if (kept?.options === options) return kept;
     await kept?.context.close();
-    const context = await browser.newContext(contextOptions);
+    const context = await openContext(browser, contextOptions);
     const view: DeviceView = { options, context, page: await context.newPage(), drawn: undefined };
     views.set(request.device, view);
     return view;

@@ -2,7 +2,8 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { projectRoot } from '../../shared/project-root.ts';
 import { frameworkRes } from '../../setup/requirements.mjs';
-import { runTool } from '../../shared/run-tool.ts';
+import { compileResources as aapt2Compile, linkResources as aapt2Link } from '../../outside/aapt2.ts';
+import type { ToolCall } from '../../outside/run-tool.ts';
 import type { Settings } from '../settings.ts';
 
 const hostDir = join(projectRoot, 'android');
@@ -40,21 +41,13 @@ export async function writeGeneratedStrings(label: string, screenLine: string, s
 export async function compileResources(
   stringsFile: string,
   compiled: { readonly compiledRes: string; readonly compiledStrings: string },
-  signal: AbortSignal,
+  call: ToolCall,
 ): Promise<void> {
-  await runTool(
-    'compile resources',
-    'aapt2',
-    ['compile', '--dir', relative(projectRoot, join(hostDir, 'res')), '-o', compiled.compiledRes],
-    { cwd: projectRoot, signal },
-  );
+  await aapt2Compile(call, { dir: relative(projectRoot, join(hostDir, 'res')) }, compiled.compiledRes, projectRoot);
   await mkdir(compiled.compiledStrings, { recursive: true });
   // Named from the folder above res/values/, as the host's resources are from the project's root.
   const resourcesRoot = dirname(dirname(dirname(stringsFile)));
-  await runTool('compile resources', 'aapt2', ['compile', relative(resourcesRoot, stringsFile), '-o', compiled.compiledStrings], {
-    cwd: resourcesRoot,
-    signal,
-  });
+  await aapt2Compile(call, { file: relative(resourcesRoot, stringsFile) }, compiled.compiledStrings, resourcesRoot);
 }
 
 /**
@@ -82,45 +75,25 @@ export interface LinkOutput {
 }
 
 /** Links the manifest, resources and the page into an APK without code. */
-export async function linkResources(settings: Settings, inputs: LinkInputs, output: LinkOutput, signal: AbortSignal): Promise<void> {
+export async function linkResources(settings: Settings, inputs: LinkInputs, output: LinkOutput, call: ToolCall): Promise<void> {
   const { format, linked, resourceIds } = output;
   const stringFlats = (await readdir(inputs.compiledStrings)).sort().map((name) => join(inputs.compiledStrings, name));
-  await runTool(
-    `link resources (${format})`,
-    'aapt2',
-    [
-      'link',
-      ...(format === 'proto' ? ['--proto-format'] : []),
-      '-o',
-      linked,
-      '-I',
-      frameworkRes,
-      '--compile-sdk-version-code',
-      compileSdk.code,
-      '--compile-sdk-version-name',
-      compileSdk.name,
-      '--manifest',
-      join(hostDir, 'AndroidManifest.xml'),
-      // The dex refers to resources by number: the APK's link writes them down for
-      // it, and the bundle's link gives every resource the same number.
-      ...(format === 'proto' ? ['--stable-ids', resourceIds] : ['--emit-ids', resourceIds]),
-      '--rename-manifest-package',
-      settings.appId,
-      '--min-sdk-version',
-      String(settings.minSdk),
-      '--target-sdk-version',
-      String(settings.targetSdk),
-      '--version-code',
-      String(settings.versionCode),
-      '--version-name',
-      settings.versionName,
-      '--replace-version',
-      // The page is the one asset: its folder is the assets' root.
-      '-A',
-      dirname(inputs.page),
-      inputs.compiledRes,
-      ...stringFlats,
-    ],
-    { signal },
-  );
+  await aapt2Link(call, {
+    format,
+    output: linked,
+    framework: frameworkRes,
+    compileSdk,
+    manifest: join(hostDir, 'AndroidManifest.xml'),
+    // The dex refers to resources by number: the APK's link writes them down for
+    // it, and the bundle's link gives every resource the same number.
+    resourceIds: format === 'proto' ? { stable: resourceIds } : { emit: resourceIds },
+    appId: settings.appId,
+    minSdk: settings.minSdk,
+    targetSdk: settings.targetSdk,
+    versionCode: settings.versionCode,
+    versionName: settings.versionName,
+    // The page is the one asset: its folder is the assets' root.
+    assetsDir: dirname(inputs.page),
+    compiled: [inputs.compiledRes, ...stringFlats],
+  });
 }

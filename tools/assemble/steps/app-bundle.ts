@@ -3,10 +3,11 @@ import { readFile } from 'node:fs/promises';
 import protobuf from 'protobufjs';
 import { UserError } from '../../base/user-error.ts';
 import { toBaseModule } from '../../shared/bundle-layout.ts';
-import { runTool } from '../../shared/run-tool.ts';
+import { verifyJar } from '../../outside/jarsigner.ts';
+import type { ToolCall } from '../../outside/run-tool.ts';
 import type { Settings } from '../settings.ts';
 import type { SigningKey } from '../signing-key.ts';
-import { signWithApksigner } from './apksigner.ts';
+import { signWith } from './apksigner.ts';
 import { readZip, writeZip, type ZipEntry } from '../../shared/zip.ts';
 
 /** The bundletool release whose bundle format this build writes. */
@@ -36,11 +37,11 @@ export async function bundleAab(linkedProto: string, dex: string, unsignedAab: s
  * signer writes no signing time, unlike jarsigner's, so the same inputs give
  * the same bytes; jarsigner verifies it like any signed JAR.
  */
-export async function signAab(settings: Settings, key: SigningKey, unsignedAab: string, aab: string, signal: AbortSignal): Promise<void> {
-  await signWithApksigner({ step: 'sign bundle', settings, key, schemes: { v1: true, v2: false, v3: false }, signal }, unsignedAab, aab);
+export async function signAab(call: ToolCall, settings: Settings, key: SigningKey, unsignedAab: string, aab: string): Promise<void> {
+  await signWith(call, settings, key, { v1: true, v2: false, v3: false }, { input: unsignedAab, output: aab });
 }
 
-export async function verifyAab(aab: string, signal: AbortSignal): Promise<void> {
-  const { stdout } = await runTool('verify bundle', 'jarsigner', ['-J-Duser.language=en', '-verify', aab], { signal });
-  if (!/^jar verified\./m.test(stdout)) throw new UserError(`verify bundle: jarsigner did not verify the bundle:\n${stdout}`);
+export async function verifyAab(call: ToolCall, aab: string): Promise<void> {
+  const { verified, said } = await verifyJar(call, aab);
+  if (!verified) throw new UserError(`${call.step}: jarsigner did not verify the bundle:\n${said}`);
 }

@@ -12,7 +12,7 @@ function cspHash(source: string): string {
 }
 
 /** The app and toolkit as one classic script: a page loaded from file:// can load no modules. */
-async function bundleScript(pageDir: string): Promise<string> {
+async function bundleScript(step: string, pageDir: string): Promise<string> {
   const result = await build({
     entryPoints: [join(pageDir, 'entry.ts')],
     bundle: true,
@@ -25,10 +25,10 @@ async function bundleScript(pageDir: string): Promise<string> {
     // esbuild's own report names the file, line and column; the error it then throws says it again.
     logLevel: 'silent',
   }).catch((error: unknown) => {
-    throw new UserError(`bundle page: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UserError(`${step}: ${error instanceof Error ? error.message : String(error)}`);
   });
   const script = result.outputFiles[0]!.text.trim();
-  if (/<\/script/i.test(script)) throw new UserError('bundle page: the script contains "</script", which would end it early');
+  if (/<\/script/i.test(script)) throw new UserError(`${step}: the script contains "</script", which would end it early`);
   return script;
 }
 
@@ -39,13 +39,14 @@ async function minifiedStyle(pageDir: string): Promise<string> {
 
 /**
  * Builds the one self-contained page from the shell in `pageDir`: inline
- * style and script, each allowed by its hash and nothing else.
+ * style and script, each allowed by its hash and nothing else; `step` names
+ * it in messages.
  */
-export async function bundlePage(outFile: string, pageDir = shellDir): Promise<void> {
+export async function bundlePage(step: string, outFile: string, pageDir = shellDir): Promise<void> {
   const [template, style, script] = await Promise.all([
     readFile(join(pageDir, 'index.html'), 'utf8'),
     minifiedStyle(pageDir),
-    bundleScript(pageDir),
+    bundleScript(step, pageDir),
   ]);
   const csp = [
     "default-src 'none'",
@@ -57,7 +58,7 @@ export async function bundlePage(outFile: string, pageDir = shellDir): Promise<v
   const fills: Record<string, string> = { csp, style, script };
   const html = template.replace(/\{\{(\w+)\}\}/g, (_match, name: string) => {
     const fill = fills[name];
-    if (fill === undefined) throw new UserError(`bundle page: page/index.html has an unknown placeholder {{${name}}}`);
+    if (fill === undefined) throw new UserError(`${step}: page/index.html has an unknown placeholder {{${name}}}`);
     return fill;
   });
   await mkdir(dirname(outFile), { recursive: true });

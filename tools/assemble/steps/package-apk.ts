@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { runTool } from '../../shared/run-tool.ts';
+import type { ToolCall } from '../../outside/run-tool.ts';
+import { alignZip } from '../../outside/zipalign.ts';
 import type { Settings } from '../settings.ts';
 import type { SigningKey } from '../signing-key.ts';
-import { signWithApksigner } from './apksigner.ts';
+import { signWith } from './apksigner.ts';
 import { readZip, writeZip } from '../../shared/zip.ts';
 
 /** The linked resources with classes.dex added, rewritten with fixed times in a stable order. */
@@ -11,9 +12,8 @@ export async function addDex(linkedApk: string, dex: string, unalignedApk: strin
   await writeZip(unalignedApk, [...linked, { name: 'classes.dex', data: await readFile(dex) }]);
 }
 
-/** Stored entries on 4-byte boundaries, and any native library on a page boundary (-p). */
-export async function alignApk(unalignedApk: string, alignedApk: string, signal: AbortSignal): Promise<void> {
-  await runTool('align', 'zipalign', ['-p', '-f', '4', unalignedApk, alignedApk], { signal });
+export async function alignApk(call: ToolCall, unalignedApk: string, alignedApk: string): Promise<void> {
+  await alignZip(call, unalignedApk, alignedApk);
 }
 
 /**
@@ -23,7 +23,7 @@ export async function alignApk(unalignedApk: string, alignedApk: string, signal:
  * does for the APKs it delivers, and a second signature with a 4096-bit key
  * would push the APK over 16 KiB.
  */
-export async function signApk(settings: Settings, key: SigningKey, alignedApk: string, apk: string, signal: AbortSignal): Promise<void> {
+export async function signApk(call: ToolCall, settings: Settings, key: SigningKey, alignedApk: string, apk: string): Promise<void> {
   const schemes = { v1: settings.minSdk < 24, v2: true, v3: false };
-  await signWithApksigner({ step: 'sign APK', settings, key, schemes, signal }, alignedApk, apk);
+  await signWith(call, settings, key, schemes, { input: alignedApk, output: apk });
 }

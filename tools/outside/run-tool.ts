@@ -1,13 +1,31 @@
 import { spawn } from 'node:child_process';
 import { debianPackageOf } from '../setup/requirements.mjs';
 import { UserError } from '../base/user-error.ts';
-import { launchOf } from './java-launchers.ts';
+import { takeMachineSlot } from './machine-slots.ts';
 
 export interface ToolResult {
   readonly stdout: string;
   readonly stderr: string;
   /** What the tool wrote on stdout, as bytes: for tools that write an image or a file there. */
   readonly stdoutBytes: Buffer;
+}
+
+/** What a call of a tool is part of: the step named in its messages, and the signal that ends it. */
+export interface ToolCall {
+  readonly step: string;
+  readonly signal?: AbortSignal | undefined;
+}
+
+/** A tool that ran and failed, with its own words, for the tool's module to read. */
+export class ToolFailure extends UserError {
+  constructor(
+    message: string,
+    readonly toolExitCode: number | null,
+    readonly stdout: string,
+    readonly stderr: string,
+  ) {
+    super(message);
+  }
 }
 
 export interface ToolOptions {
@@ -19,7 +37,9 @@ export interface ToolOptions {
   /** What to try when the tool ran out of time, added to the message. */
   readonly whenTimedOut?: string;
   /** Ends the tool and its children when aborted. */
-  readonly signal?: AbortSignal;
+  readonly signal?: AbortSignal | undefined;
+  /** A JVM or a browser: it waits for a slot of the machine's allowance (machine-slots.ts) before it starts, and its time starts then. */
+  readonly heavy?: boolean;
 }
 
 /** Long enough for a cold JVM on a busy machine to sign a small APK many times over. */
@@ -48,17 +68,25 @@ process.on('exit', () => runningGroups.forEach(killGroup));
  * becomes a UserError that names the step and the tool, with the tool's own
  * words.
  */
-export function runTool(step: string, tool: string, args: readonly string[], options: ToolOptions = {}): Promise<ToolResult> {
+export async function runTool(step: string, tool: string, args: readonly string[], options: ToolOptions = {}): Promise<ToolResult> {
+  const slot = options.heavy ? await takeMachineSlot(step, tool, options.signal) : undefined;
+  try {
+    return await runStarted(step, tool, args, options);
+  } finally {
+    slot?.release();
+  }
+}
+
+function runStarted(step: string, tool: string, args: readonly string[], options: ToolOptions): Promise<ToolResult> {
   const timeoutMs = options.timeoutMs ?? defaultToolTimeoutMs;
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
       reject(new UserError(`${step}: not started, the command was interrupted`));
       return;
     }
-    const launch = launchOf(tool, args);
-    const child = spawn(tool, launch.args, {
+    const child = spawn(tool, args, {
       cwd: options.cwd,
-      env: { ...process.env, ...launch.env, ...options.env },
+      env: { ...process.env, ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
       // A group of its own, so that ending it ends whatever it started too.
       detached: true,
@@ -99,7 +127,10 @@ export function runTool(step: string, tool: string, args: readonly string[], opt
       const result = { stdout: stdoutBytes.toString(), stderr: Buffer.concat(stderr).toString(), stdoutBytes };
       if (stopped) reject(stopped);
       else if (code === 0) resolve(result);
-      else reject(new UserError(`${step}: \`${tool}\` failed (exit ${code}):\n${(result.stderr || result.stdout).trim()}`));
+      else {
+        const said = (result.stderr || result.stdout).trim();
+        reject(new ToolFailure(`${step}: \`${tool}\` failed (exit ${code}):\n${said}`, code, result.stdout, result.stderr));
+      }
     });
   });
 }

@@ -1,0 +1,15 @@
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { test } from 'node:test';
+import { projectRoot } from '../../tools/shared/project-root.ts';
+import { runNode } from '../support/commands.ts';
+
+test('the suite lists what a test left in its temporary folder, fails, and leaves nothing itself', async () => {
+  const runner = fileURLToPath(new URL('../support/run-suite.ts', import.meta.url));
+  const leaver = fileURLToPath(new URL('../support/fixtures/leaves-a-file.ts', import.meta.url));
+  // A suite of its own, not a part of this one's report.
+  const run = await runNode(['--import', 'tsx', runner, leaver], { NODE_TEST_CONTEXT: undefined }, projectRoot);
+  assert.equal(run.code, 1, run.output);
+  assert.match(run.output, /^# pass 1$/m);
+  assert.match(run.output, /^# the tests left these behind:\n# {3}the temporary folder: left-by-a-test$/m);
+});

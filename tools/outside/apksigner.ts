@@ -1,0 +1,114 @@
+import { shortLivedJvm } from './jvm.ts';
+import { runTool, ToolFailure, type ToolCall } from './run-tool.ts';
+import { samePassword, type ToolPassword } from './tool-password.ts';
+
+/** The build tools' script puts the dash back itself: -JXX:… becomes -XX:…. */
+const jvmOptions = shortLivedJvm.map((option) => `-J${option.slice(1)}`);
+
+function apksigner(call: ToolCall, args: readonly string[], env: Readonly<Record<string, string>> = {}) {
+  return runTool(call.step, 'apksigner', [...jvmOptions, ...args], { env, signal: call.signal, heavy: true });
+}
+
+/** `env:NAME` or `file:PATH`, as apksigner takes them. */
+function passwordArgument(source: ToolPassword): string {
+  return `${source.kind}:${source.from}`;
+}
+
+let alignmentOptions: Promise<readonly string[]> | undefined;
+
+/**
+ * From version 35 apksigner writes an alignment record into the padding that
+ * zipalign left as zeros, unless told to keep the alignment as it is; older
+ * ones know no such option, and keep the zeros. Asked of the installed
+ * apksigner itself, once.
+ */
+function keepAlignment(call: ToolCall): Promise<readonly string[]> {
+  alignmentOptions ??= apksigner(call, ['sign', '--help']).then(
+    ({ stdout, stderr }) => (/--alignment-preserved\b/.test(stdout + stderr) ? ['--alignment-preserved'] : []),
+    (error: unknown) => {
+      alignmentOptions = undefined;
+      throw error;
+    },
+  );
+  return alignmentOptions;
+}
+
+export interface SignatureSchemes {
+  /** The JAR signature: what platforms below 24 check, and what a store checks on an app bundle. */
+  readonly v1: boolean;
+  readonly v2: boolean;
+  readonly v3: boolean;
+}
+
+export interface ApkSigning {
+  readonly keystore: string;
+  /** The key's alias; undefined for a keystore's one key, which apksigner then finds itself. */
+  readonly alias: string | undefined;
+  readonly storePassword: ToolPassword;
+  readonly keyPassword: ToolPassword;
+  /** The password variables that apksigner reads by name. */
+  readonly env: Readonly<Record<string, string>>;
+  readonly minSdk: number;
+  readonly schemes: SignatureSchemes;
+}
+
+/** Signs `input` into `output` with the given key and schemes, and no v4 signature file beside it. */
+export async function signWithApksigner(call: ToolCall, signing: ApkSigning, input: string, output: string): Promise<void> {
+  const { schemes } = signing;
+  await apksigner(
+    call,
+    [
+      'sign',
+      '--ks',
+      signing.keystore,
+      ...(signing.alias === undefined ? [] : ['--ks-key-alias', signing.alias]),
+      '--ks-pass',
+      passwordArgument(signing.storePassword),
+      // Without --key-pass apksigner uses the keystore password; naming the
+      // same file twice would make it read a second line from it.
+      ...(samePassword(signing.keyPassword, signing.storePassword) ? [] : ['--key-pass', passwordArgument(signing.keyPassword)]),
+      '--min-sdk-version',
+      String(signing.minSdk),
+      '--v1-signing-enabled',
+      String(schemes.v1),
+      '--v2-signing-enabled',
+      String(schemes.v2),
+      '--v3-signing-enabled',
+      String(schemes.v3),
+      '--v4-signing-enabled',
+      'false',
+      ...(await keepAlignment(call)),
+      '--out',
+      output,
+      input,
+    ],
+    signing.env,
+  );
+}
+
+/** What `apksigner verify` found: whether the APK verifies, the schemes by name (`v1`, `v2`, …), the first signer, and its words. */
+export interface ApkVerification {
+  readonly verified: boolean;
+  readonly schemes: Readonly<Record<string, boolean>>;
+  /** The first signer's certificate name and SHA-256 digest. */
+  readonly signer: { readonly name: string; readonly sha256: string } | undefined;
+  readonly said: string;
+}
+
+/** Verifies an APK as a device would. */
+export async function verifyApkSignature(call: ToolCall, apk: string): Promise<ApkVerification> {
+  const { verified, said } = await apksigner(call, ['verify', '--verbose', '--print-certs', apk]).then(
+    ({ stdout }) => ({ verified: true, said: stdout }),
+    (error: unknown) => {
+      // Not installed, out of time or interrupted is no verdict on the file.
+      if (!(error instanceof ToolFailure)) throw error;
+      return { verified: false, said: `${error.stdout}${error.stderr}` };
+    },
+  );
+  const schemes = Object.fromEntries(
+    [...said.matchAll(/^Verified using (v[\d.]+) scheme.*: (true|false)$/gm)].map(([, scheme, outcome]) => [scheme!, outcome === 'true']),
+  );
+  const name = /certificate DN: (.+)$/m.exec(said)?.[1];
+  const sha256 = /certificate SHA-256 digest: ([0-9a-f]{64})/.exec(said)?.[1];
+  return { verified, schemes, signer: verified && name && sha256 ? { name, sha256 } : undefined, said: said.trim() };
+}
