@@ -32,10 +32,11 @@ function filesAtOnce(cores: number): number {
  * and uses no folder reached through a link: this user's is moved into the
  * tests' own temporary folder for the run and back after it, so that
  * unchanged files are not compiled again each run. Should another run have
- * made a new one meanwhile, that one stays and this one goes. tsx's folders
- * are no test's leftovers.
+ * made a new one meanwhile, that one stays and this one goes. tsx's folders,
+ * and the compile cache that tsx turns on in Node.js 22 and later
+ * (node-compile-cache), are no test's leftovers.
  */
-const tsxFolder = /^tsx-/;
+const compilerCaches = /^(tsx-|node-compile-cache$)/;
 
 async function borrowTsxCache(testTmp: string): Promise<() => Promise<void>> {
   const name = `tsx-cache-${process.geteuid?.() ?? userInfo().username}`;
@@ -67,7 +68,7 @@ async function main(files: readonly string[]): Promise<number> {
     const code = await runTests(files, concurrency, { TMPDIR: testTmp, [machineSlotsSetting]: join(suiteDir, 'slots') });
     const left = [
       ...entriesOf(testTmp)
-        .filter((name) => !tsxFolder.test(name))
+        .filter((name) => !compilerCaches.test(name))
         .map((name) => `the temporary folder: ${name}`),
       ...[...cloneExtras(projectRoot)].filter((path) => !before.has(path)).map((path) => `the clone: ${path}`),
     ];
