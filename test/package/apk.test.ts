@@ -9,7 +9,7 @@ import { runTool } from '../../tools/shared/run-tool.ts';
 import { readZip } from '../../tools/shared/zip.ts';
 import { screenLine } from '../../tools/shared/screen-line.ts';
 import { debugKeyFiles } from '../../tools/assemble/signing-key.ts';
-import { badging, extract, keystoreCertificateSha256, verifiedSchemes } from '../support/android-tools.ts';
+import { badging, extract, keystoreCertificateSha256, resourceFile, verifiedSchemes } from '../support/android-tools.ts';
 
 // The APK exactly as `npm run build` left it, with the default settings and the debug key.
 const built = artifactPaths(join(projectRoot, 'dist'));
@@ -47,7 +47,8 @@ test("the manifest turns off the WebView's metrics and Safe Browsing look-ups", 
 });
 
 test('the adaptive launcher icon has a background, a foreground and a monochrome layer for themed icons', async () => {
-  const { stdout } = await runTool('test', 'aapt2', ['dump', 'xmltree', '--file', 'res/mipmap-anydpi-v26/ic_launcher.xml', apk]);
+  const icon = await resourceFile(apk, 'mipmap/ic_launcher', 'anydpi-v26');
+  const { stdout } = await runTool('test', 'aapt2', ['dump', 'xmltree', '--file', icon, apk]);
   assert.deepEqual(
     [...stdout.matchAll(/E: ([\w-]+)/g)].map((m) => m[1]),
     ['adaptive-icon', 'background', 'foreground', 'monochrome'],
@@ -62,6 +63,12 @@ test("the stand-in for a missing WebView shows the app's own line, at the resour
   const dex = (await runTool('test', 'dexdump', ['-d', await extract(apk, 'classes.dex')])).stdout;
   const shown = /\|[0-9a-f]{4}: const v\d+, [^\n]*\/\/ #([0-9a-f]+)\n[^\n]*setContentView:\(I\)V/.exec(dex)?.[1];
   assert.equal(shown, layoutId, 'the layout the Activity shows is the one aapt2 numbered layout/fallback_screen');
+});
+
+test('the APK keeps its resource files under short paths, the bundle under their own', async () => {
+  const names = (await readZip(apk)).map((entry) => entry.name).filter((name) => name.startsWith('res/'));
+  assert.ok(names.length >= 5, names.join(', '));
+  for (const name of names) assert.match(name, /^res\/[\w-]{1,4}\.xml$/);
 });
 
 test('from API 27 the navigation bar is white with dark buttons, like the page; below it stays dark', async () => {

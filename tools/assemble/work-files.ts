@@ -13,6 +13,7 @@ export function workFiles(work: string, setDir: string) {
     compiledRes: join(work, 'compiled-res.zip'),
     compiledStrings: join(work, 'compiled-strings'),
     linkedApk: join(work, 'linked.apk'),
+    shortenedApk: join(work, 'shortened.apk'),
     resourceIds: join(work, 'resource-ids.txt'),
     hostSmali: join(work, 'smali'),
     linkedProto: join(work, 'linked-proto.apk'),

@@ -11,7 +11,7 @@ import { checkOutDir, prepareOutDir, publishArtifacts } from '../assemble/out-di
 import { screenLine } from '../shared/screen-line.ts';
 import { buildFlags, settingsFrom, type Settings } from '../assemble/settings.ts';
 import { checkSigningKey, resolveSigningKey, signingKeySettings, type SigningKey } from '../assemble/signing-key.ts';
-import { compileResources, linkResources, writeGeneratedStrings } from '../assemble/steps/android-resources.ts';
+import { compileResources, linkResources, shortenResourcePaths, writeGeneratedStrings } from '../assemble/steps/android-resources.ts';
 import { bundleAab, signAab, verifyAab } from '../assemble/steps/app-bundle.ts';
 import { assembleDex } from '../assemble/steps/assemble-dex.ts';
 import { writeHostSmali } from '../assemble/steps/host-smali.ts';
@@ -104,9 +104,12 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
     step('link resources', { reads: linkInputs, writes: { linked: files.linkedApk, ids: files.resourceIds } }, ({ reads, writes }) =>
       linkResources(settings, reads, { format: 'binary', linked: writes.linked, resourceIds: writes.ids }, signal),
     ),
+    step('shorten resource paths', { reads: { linked: files.linkedApk }, writes: { shortened: files.shortenedApk } }, ({ reads, writes }) =>
+      shortenResourcePaths(reads.linked, writes.shortened, signal),
+    ),
     step(
       'add classes.dex',
-      { reads: { linked: files.linkedApk, dex: files.dex }, writes: { apk: files.unalignedApk } },
+      { reads: { linked: files.shortenedApk, dex: files.dex }, writes: { apk: files.unalignedApk } },
       ({ reads, writes }) => addDex(reads.linked, reads.dex, writes.apk),
     ),
     step('align', { reads: { apk: files.unalignedApk }, writes: { apk: files.alignedApk } }, ({ reads, writes }) =>

@@ -5,10 +5,10 @@ import type { SigningKey } from '../signing-key.ts';
 import { signWithApksigner } from './apksigner.ts';
 import { readZip, writeZip } from '../../shared/zip.ts';
 
-/** The linked resources with classes.dex added, rewritten with fixed times in a stable order. */
+/** The linked resources with classes.dex added, rewritten with fixed times in a stable order, as small as deflate goes. */
 export async function addDex(linkedApk: string, dex: string, unalignedApk: string): Promise<void> {
   const linked = await readZip(linkedApk);
-  await writeZip(unalignedApk, [...linked, { name: 'classes.dex', data: await readFile(dex) }]);
+  await writeZip(unalignedApk, [...linked, { name: 'classes.dex', data: await readFile(dex) }], 'smallest');
 }
 
 /** Stored entries on 4-byte boundaries, and any native library on a page boundary (-p). */
