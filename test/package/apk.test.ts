@@ -55,14 +55,14 @@ test('the adaptive launcher icon has a background, a foreground and a monochrome
   );
 });
 
-test("the stand-in for a missing WebView shows the app's own line, at the resource number the Activity uses", async () => {
+test("the native line shows the app's own line, from the layout the Activity inflates by aapt2's number for it", async () => {
   const { stdout } = await runTool('test', 'aapt2', ['dump', 'resources', apk]);
   const line = /resource 0x[0-9a-f]+ string\/screen_line\n\s+\(\) "([^"]*)"/.exec(stdout)?.[1];
   assert.equal(line, screenLine());
-  const layoutId = /resource 0x([0-9a-f]+) layout\/fallback_screen/.exec(stdout)?.[1];
+  const layoutId = /resource 0x([0-9a-f]+) layout\/native_line/.exec(stdout)?.[1];
   const dex = (await runTool('test', 'dexdump', ['-d', await extract(apk, 'classes.dex')])).stdout;
-  const shown = /\|[0-9a-f]{4}: const v\d+, [^\n]*\/\/ #([0-9a-f]+)\n[^\n]*setContentView:\(I\)V/.exec(dex)?.[1];
-  assert.equal(shown, layoutId, 'the layout the Activity shows is the one aapt2 numbered layout/fallback_screen');
+  const inflated = /\|[0-9a-f]{4}: const v\d+, [^\n]*\/\/ #([0-9a-f]+)\n[^\n]*\n[^\n]*Landroid\/view\/View;\.inflate:/.exec(dex)?.[1];
+  assert.equal(inflated, layoutId, 'the layout the Activity inflates is the one aapt2 numbered layout/native_line');
 });
 
 test('the APK keeps its resource files under short paths, the bundle under their own', async () => {
@@ -91,13 +91,14 @@ test('aligned for memory mapping, with resources.arsc stored', async () => {
   assert.match(stdout, /^\s*\d+ resources\.arsc \(OK\)$/m, 'resources.arsc must be stored, not compressed');
 });
 
-test('the dex holds the one Activity and its WebView client, and nothing else', async () => {
+test('the dex holds the one Activity, its WebView client and its visual-state callback, and nothing else', async () => {
   const { stdout } = await runTool('test', 'dexdump', [await extract(apk, 'classes.dex')]);
   const classes = [...stdout.matchAll(/Class descriptor\s+: '([^']+)'[\s\S]*?Superclass\s+: '([^']+)'/g)].map((match) => [
     match[1],
     match[2],
   ]);
   assert.deepEqual(classes, [
+    ['Lcom/vund/smokeapp/PagePainted;', 'Landroid/webkit/WebView$VisualStateCallback;'],
     ['Lcom/vund/smokeapp/SmokeActivity;', 'Landroid/app/Activity;'],
     ['Lcom/vund/smokeapp/SmokeWebViewClient;', 'Landroid/webkit/WebViewClient;'],
   ]);
