@@ -9,6 +9,7 @@ import { runTool } from '../../tools/shared/run-tool.ts';
 import { readZip } from '../../tools/shared/zip.ts';
 import { screenLine } from '../../tools/shared/screen-line.ts';
 import { debugKeyFiles } from '../../tools/assemble/signing-key.ts';
+import { renameTableStrings } from '../../tools/assemble/steps/resource-paths.ts';
 import { badging, extract, keystoreCertificateSha256, resourceFile, verifiedSchemes } from '../support/android-tools.ts';
 
 // The APK exactly as `npm run build` left it, with the default settings and the debug key.
@@ -65,10 +66,22 @@ test("the native line shows the app's own line, from the layout the Activity inf
   assert.equal(inflated, layoutId, 'the layout the Activity inflates is the one aapt2 numbered layout/native_line');
 });
 
-test('the APK keeps its resource files under short paths, the bundle under their own', async () => {
+test('the APK keeps its resource files under short paths, each where the resource table says', async () => {
   const names = (await readZip(apk)).map((entry) => entry.name).filter((name) => name.startsWith('res/'));
   assert.ok(names.length >= 5, names.join(', '));
-  for (const name of names) assert.match(name, /^res\/[\w-]{1,4}\.xml$/);
+  for (const name of names) assert.match(name, /^res\/\w{1,2}\.xml$/);
+  const { stdout } = await runTool('test', 'aapt2', ['dump', 'resources', apk]);
+  assert.deepEqual([...stdout.matchAll(/\(file\) (\S+)/g)].map((m) => m[1]).sort(), names.sort());
+});
+
+test("the resource table's strings are rewritten byte for byte, short and long alike", async () => {
+  const table = Buffer.from((await readZip(apk)).find((entry) => entry.name === 'resources.arsc')!.data);
+  assert.ok(renameTableStrings(table, (text) => text).equals(table), 'renaming nothing changes nothing');
+  // a string of more than 127 bytes takes two bytes for each of its lengths
+  const long = `res/${'x'.repeat(300)}.xml`;
+  const there = renameTableStrings(table, (text) => (text === 'res/0.xml' ? long : text));
+  assert.equal(there.length > table.length + 290, true);
+  assert.ok(renameTableStrings(there, (text) => (text === long ? 'res/0.xml' : text)).equals(table), 'and back');
 });
 
 test('from API 27 the navigation bar is white with dark buttons, like the page; below it stays dark', async () => {

@@ -11,7 +11,8 @@ import { checkOutDir, prepareOutDir, publishArtifacts } from '../assemble/out-di
 import { screenLine } from '../shared/screen-line.ts';
 import { buildFlags, settingsFrom, type Settings } from '../assemble/settings.ts';
 import { checkSigningKey, resolveSigningKey, signingKeySettings, type SigningKey } from '../assemble/signing-key.ts';
-import { compileResources, linkResources, shortenResourcePaths, writeGeneratedStrings } from '../assemble/steps/android-resources.ts';
+import { compileResources, linkResources, writeGeneratedStrings } from '../assemble/steps/android-resources.ts';
+import { shortenResourcePaths } from '../assemble/steps/resource-paths.ts';
 import { bundleAab, signAab, verifyAab } from '../assemble/steps/app-bundle.ts';
 import { assembleDex } from '../assemble/steps/assemble-dex.ts';
 import { writeHostSmali } from '../assemble/steps/host-smali.ts';
@@ -105,7 +106,7 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
       linkResources(settings, reads, { format: 'binary', linked: writes.linked, resourceIds: writes.ids }, signal),
     ),
     step('shorten resource paths', { reads: { linked: files.linkedApk }, writes: { shortened: files.shortenedApk } }, ({ reads, writes }) =>
-      shortenResourcePaths(reads.linked, writes.shortened, signal),
+      shortenResourcePaths(reads.linked, writes.shortened),
     ),
     step(
       'add classes.dex',

@@ -124,15 +124,3 @@ export async function linkResources(settings: Settings, inputs: LinkInputs, outp
     { signal },
   );
 }
-
-/**
- * The APK's resource files renamed to short names (`res/Ab.xml`), as Android's
- * own release builds do: the paths stand in the zip's headers and in
- * resources.arsc, which is stored whole, and this is what keeps the APK's
- * entries within the 8 KiB before its signing block. The resources keep their
- * numbers and names, so nothing that looks them up changes; the bundle keeps
- * the full paths, and the store shortens the APKs it makes from it itself.
- */
-export async function shortenResourcePaths(linked: string, shortened: string, signal: AbortSignal): Promise<void> {
-  await runTool('shorten resource paths', 'aapt2', ['optimize', '--enable-resource-path-shortening', '-o', shortened, linked], { signal });
-}
