@@ -8,11 +8,12 @@ import { fileProblem } from '../shared/file-problem.ts';
 import { swapIn } from '../shared/swap-in.ts';
 import { runSteps, step } from '../assemble/step-graph.ts';
 import { checkOutDir, prepareOutDir, publishArtifacts } from '../assemble/out-dir.ts';
-import { screenLine } from '../shared/screen-line.ts';
+import { screenDescription, screenLine } from '../shared/screen-line.ts';
 import { buildFlags, settingsFrom, type Settings } from '../assemble/settings.ts';
 import { checkSigningKey, resolveSigningKey, signingKeySettings, type SigningKey } from '../assemble/signing-key.ts';
 import { compileResources, linkResources, writeGeneratedStrings } from '../assemble/steps/android-resources.ts';
 import { shortenResourcePaths } from '../assemble/steps/resource-paths.ts';
+import { writeNativeLayout } from '../assemble/steps/native-layout.ts';
 import { bundleAab, signAab, verifyAab } from '../assemble/steps/app-bundle.ts';
 import { assembleDex } from '../assemble/steps/assemble-dex.ts';
 import { writeHostSmali } from '../assemble/steps/host-smali.ts';
@@ -81,7 +82,7 @@ function summary(io: CommandIo, settings: Settings, key: SigningKey, info: Build
 /** The build's steps over the work files of one build; each sees only the files it declares. */
 function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeof workFiles>, signal: AbortSignal) {
   const keyChecked = 'the signing key checked';
-  const linkInputs = { page: files.page, compiledRes: files.compiledRes, compiledStrings: files.compiledStrings };
+  const linkInputs = { page: files.page, compiledRes: files.compiledRes, compiledGenerated: files.compiledGenerated };
   return [
     step('check signing key', { marks: [keyChecked] }, () => checkSigningKey(key, signal)),
     step('bundle page', { writes: { page: files.page } }, ({ writes }) => bundlePage(writes.page)),
@@ -96,10 +97,16 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
     step('write strings', { writes: { strings: files.generatedStrings } }, ({ writes }) =>
       writeGeneratedStrings(settings.label, screenLine(), writes.strings),
     ),
+    step('write native layout', { writes: { layout: files.generatedLayout } }, ({ writes }) =>
+      writeNativeLayout(screenDescription(), writes.layout),
+    ),
     step(
       'compile resources',
-      { reads: { strings: files.generatedStrings }, writes: { compiledRes: files.compiledRes, compiledStrings: files.compiledStrings } },
-      ({ reads, writes }) => compileResources(reads.strings, writes, signal),
+      {
+        reads: { strings: files.generatedStrings, layout: files.generatedLayout },
+        writes: { compiledRes: files.compiledRes, compiledGenerated: files.compiledGenerated },
+      },
+      ({ reads, writes }) => compileResources([reads.strings, reads.layout], writes, signal),
     ),
     // The APK's link numbers the resources and writes the numbers down; the bundle's link keeps them.
     step('link resources', { reads: linkInputs, writes: { linked: files.linkedApk, ids: files.resourceIds } }, ({ reads, writes }) =>

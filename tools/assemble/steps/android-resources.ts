@@ -38,8 +38,8 @@ export async function writeGeneratedStrings(label: string, screenLine: string, s
  * make the bundle's bytes depend on where the project and the build are.
  */
 export async function compileResources(
-  stringsFile: string,
-  compiled: { readonly compiledRes: string; readonly compiledStrings: string },
+  generated: readonly string[],
+  compiled: { readonly compiledRes: string; readonly compiledGenerated: string },
   signal: AbortSignal,
 ): Promise<void> {
   await runTool(
@@ -48,13 +48,15 @@ export async function compileResources(
     ['compile', '--dir', relative(projectRoot, join(hostDir, 'res')), '-o', compiled.compiledRes],
     { cwd: projectRoot, signal },
   );
-  await mkdir(compiled.compiledStrings, { recursive: true });
-  // Named from the folder above res/values/, as the host's resources are from the project's root.
-  const resourcesRoot = dirname(dirname(dirname(stringsFile)));
-  await runTool('compile resources', 'aapt2', ['compile', relative(resourcesRoot, stringsFile), '-o', compiled.compiledStrings], {
-    cwd: resourcesRoot,
-    signal,
-  });
+  await mkdir(compiled.compiledGenerated, { recursive: true });
+  // Named from the folder above the generated res/, as the host's resources are from the project's root.
+  const resourcesRoot = dirname(dirname(dirname(generated[0]!)));
+  await runTool(
+    'compile resources',
+    'aapt2',
+    ['compile', ...generated.map((file) => relative(resourcesRoot, file)), '-o', compiled.compiledGenerated],
+    { cwd: resourcesRoot, signal },
+  );
 }
 
 /**
@@ -67,7 +69,7 @@ const compileSdk = { code: '29', name: '10.0.0' } as const;
 export interface LinkInputs {
   readonly page: string;
   readonly compiledRes: string;
-  readonly compiledStrings: string;
+  readonly compiledGenerated: string;
 }
 
 /**
@@ -84,7 +86,7 @@ export interface LinkOutput {
 /** Links the manifest, resources and the page into an APK without code. */
 export async function linkResources(settings: Settings, inputs: LinkInputs, output: LinkOutput, signal: AbortSignal): Promise<void> {
   const { format, linked, resourceIds } = output;
-  const stringFlats = (await readdir(inputs.compiledStrings)).sort().map((name) => join(inputs.compiledStrings, name));
+  const generatedFlats = (await readdir(inputs.compiledGenerated)).sort().map((name) => join(inputs.compiledGenerated, name));
   await runTool(
     `link resources (${format})`,
     'aapt2',
@@ -119,7 +121,7 @@ export async function linkResources(settings: Settings, inputs: LinkInputs, outp
       '-A',
       dirname(inputs.page),
       inputs.compiledRes,
-      ...stringFlats,
+      ...generatedFlats,
     ],
     { signal },
   );
