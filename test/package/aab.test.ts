@@ -31,7 +31,7 @@ test('the bundle has BundleConfig.pb at its root and the base module under base/
     'base/manifest/AndroidManifest.xml',
     'base/res/drawable/ic_launcher_foreground.xml',
     'base/res/drawable/ic_launcher_round_background.xml',
-    'base/res/layout/fallback_screen.xml',
+    'base/res/layout/native_line.xml',
     'base/res/mipmap-anydpi-v26/ic_launcher.xml',
     'base/res/mipmap/ic_launcher.xml',
     'base/resources.pb',

@@ -11,7 +11,8 @@ import { dumpPackage } from '../../tools/outside/aapt2.ts';
 import { checkAlignment } from '../../tools/outside/zipalign.ts';
 import { screenLine } from '../../tools/shared/screen-line.ts';
 import { debugKeyFiles } from '../../tools/assemble/signing-key.ts';
-import { badging, extract, keystoreCertificateSha256, verifiedSchemes } from '../support/android-tools.ts';
+import { renameTableStrings } from '../../tools/assemble/steps/resource-paths.ts';
+import { badging, extract, keystoreCertificateSha256, resourceFile, verifiedSchemes } from '../support/android-tools.ts';
 
 // The APK exactly as `npm run build` left it, with the default settings and the debug key.
 const built = artifactPaths(join(projectRoot, 'dist'));
@@ -50,21 +51,40 @@ test("the manifest turns off the WebView's metrics and Safe Browsing look-ups", 
 });
 
 test('the adaptive launcher icon has a background, a foreground and a monochrome layer for themed icons', async () => {
-  const stdout = await dumpPackage(call, { xmltree: 'res/mipmap-anydpi-v26/ic_launcher.xml' }, apk);
+  const icon = await resourceFile(apk, 'mipmap/ic_launcher', 'anydpi-v26');
+  const stdout = await dumpPackage(call, { xmltree: icon }, apk);
   assert.deepEqual(
     [...stdout.matchAll(/E: ([\w-]+)/g)].map((m) => m[1]),
     ['adaptive-icon', 'background', 'foreground', 'monochrome'],
   );
 });
 
-test("the stand-in for a missing WebView shows the app's own line, at the resource number the Activity uses", async () => {
+test("the native line shows the app's own line, from the layout the Activity inflates by aapt2's number for it", async () => {
   const stdout = await dumpPackage(call, 'resources', apk);
   const line = /resource 0x[0-9a-f]+ string\/screen_line\n\s+\(\) "([^"]*)"/.exec(stdout)?.[1];
   assert.equal(line, screenLine());
-  const layoutId = /resource 0x([0-9a-f]+) layout\/fallback_screen/.exec(stdout)?.[1];
+  const layoutId = /resource 0x([0-9a-f]+) layout\/native_line/.exec(stdout)?.[1];
   const dex = (await runTool('test', 'dexdump', ['-d', await extract(apk, 'classes.dex')])).stdout;
-  const shown = /\|[0-9a-f]{4}: const v\d+, [^\n]*\/\/ #([0-9a-f]+)\n[^\n]*setContentView:\(I\)V/.exec(dex)?.[1];
-  assert.equal(shown, layoutId, 'the layout the Activity shows is the one aapt2 numbered layout/fallback_screen');
+  const inflated = /\|[0-9a-f]{4}: const v\d+, [^\n]*\/\/ #([0-9a-f]+)\n[^\n]*\n[^\n]*Landroid\/view\/View;\.inflate:/.exec(dex)?.[1];
+  assert.equal(inflated, layoutId, 'the layout the Activity inflates is the one aapt2 numbered layout/native_line');
+});
+
+test('the APK keeps its resource files under short paths, each where the resource table says', async () => {
+  const names = (await readZip(apk)).map((entry) => entry.name).filter((name) => name.startsWith('res/'));
+  assert.ok(names.length >= 5, names.join(', '));
+  for (const name of names) assert.match(name, /^res\/\w{1,2}\.xml$/);
+  const { stdout } = await runTool('test', 'aapt2', ['dump', 'resources', apk]);
+  assert.deepEqual([...stdout.matchAll(/\(file\) (\S+)/g)].map((m) => m[1]).sort(), names.sort());
+});
+
+test("the resource table's strings are rewritten byte for byte, short and long alike", async () => {
+  const table = Buffer.from((await readZip(apk)).find((entry) => entry.name === 'resources.arsc')!.data);
+  assert.ok(renameTableStrings(table, (text) => text).equals(table), 'renaming nothing changes nothing');
+  // a string of more than 127 bytes takes two bytes for each of its lengths
+  const long = `res/${'x'.repeat(300)}.xml`;
+  const there = renameTableStrings(table, (text) => (text === 'res/0.xml' ? long : text));
+  assert.equal(there.length > table.length + 290, true);
+  assert.ok(renameTableStrings(there, (text) => (text === long ? 'res/0.xml' : text)).equals(table), 'and back');
 });
 
 test('from API 27 the navigation bar is white with dark buttons, like the page; below it stays dark', async () => {
@@ -87,13 +107,14 @@ test('aligned for memory mapping, with resources.arsc stored', async () => {
   assert.match(stdout, /^\s*\d+ resources\.arsc \(OK\)$/m, 'resources.arsc must be stored, not compressed');
 });
 
-test('the dex holds the one Activity and its WebView client, and nothing else', async () => {
+test('the dex holds the one Activity, its WebView client and its visual-state callback, and nothing else', async () => {
   const { stdout } = await runTool('test', 'dexdump', [await extract(apk, 'classes.dex')]);
   const classes = [...stdout.matchAll(/Class descriptor\s+: '([^']+)'[\s\S]*?Superclass\s+: '([^']+)'/g)].map((match) => [
     match[1],
     match[2],
   ]);
   assert.deepEqual(classes, [
+    ['Lcom/vund/smokeapp/PagePainted;', 'Landroid/webkit/WebView$VisualStateCallback;'],
     ['Lcom/vund/smokeapp/SmokeActivity;', 'Landroid/app/Activity;'],
     ['Lcom/vund/smokeapp/SmokeWebViewClient;', 'Landroid/webkit/WebViewClient;'],
   ]);

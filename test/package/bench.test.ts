@@ -27,6 +27,9 @@ const figures = [
   'script_ms_app',
   'heap_bytes_app',
   'heap_bytes_static',
+  'host_start_instructions',
+  'host_start_calls',
+  'host_start_webviews',
 ];
 
 test('a quick benchmark run writes every figure as a number', async () => {

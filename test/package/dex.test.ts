@@ -9,7 +9,7 @@ import { assembleSmali } from '../../tools/outside/smali.ts';
 import { extract } from '../support/android-tools.ts';
 import { temporaryDir } from '../support/temporary-dir.ts';
 import { checkMethods, parseDexdump, type DexClass, type TypeLookup } from '../support/dex-check.ts';
-import { DexThrown, runMethod, type DexCall, type DexWorld } from '../support/dex-run.ts';
+import { HostPlatform } from '../support/host-platform.ts';
 import { declaredType, loadAndroidApi, type ApiClass } from '../support/framework-api.ts';
 
 let api: ReadonlyMap<string, ApiClass>;
@@ -23,7 +23,7 @@ const descriptorOf = (declared: string) => `L${declared.replaceAll('.', '/')};`;
 function typeLookup(classes: readonly DexClass[]): TypeLookup {
   return (descriptor) => {
     const own = classes.find((c) => c.descriptor === descriptor);
-    if (own) return { supertypes: [own.superclass], isInterface: false };
+    if (own) return { supertypes: [own.superclass, ...own.interfaces], isInterface: false };
     const platform = api.get(declaredType(descriptor));
     if (platform === undefined) return undefined;
     const supertypes = [...(platform.superclass === undefined ? [] : [platform.superclass]), ...platform.interfaces];
@@ -38,147 +38,263 @@ async function dump(dex: string): Promise<DexClass[]> {
 test('on every path through the shipped dex, every call gets a live object of its class and arguments of the declared kinds', async () => {
   const classes = await dump(await extract(artifactPaths(join(projectRoot, 'dist')).apk, 'classes.dex'));
   assert.deepEqual(
-    classes.map((c) => [c.descriptor, c.superclass, c.methods.map((m) => m.name).sort()]),
+    classes.map((c) => [c.descriptor, c.superclass, c.interfaces, c.methods.map((m) => m.name).sort()]),
     [
+      ['Lcom/vund/smokeapp/PagePainted;', 'Landroid/webkit/WebView$VisualStateCallback;', [], ['<init>', 'onComplete']],
       [
         'Lcom/vund/smokeapp/SmokeActivity;',
         'Landroid/app/Activity;',
+        ['Landroid/view/ViewTreeObserver$OnDrawListener;', 'Ljava/lang/Runnable;'],
         [
           '<init>',
           'discard',
+          'makePage',
           'newWebView',
           'onCreate',
           'onDestroy',
+          'onDraw',
           'onPause',
           'onResume',
+          'removeFromScreen',
           'replaceDeadWebView',
-          'showFallback',
-          'showScreen',
+          'run',
+          'showNativeLine',
+          'showPage',
         ],
       ],
-      ['Lcom/vund/smokeapp/SmokeWebViewClient;', 'Landroid/webkit/WebViewClient;', ['<init>', 'onRenderProcessGone']],
+      ['Lcom/vund/smokeapp/SmokeWebViewClient;', 'Landroid/webkit/WebViewClient;', [], ['<init>', 'onPageFinished', 'onRenderProcessGone']],
     ],
   );
   assert.deepEqual(checkMethods(classes, typeLookup(classes)), []);
 });
 
-test('a renderer death reported for a WebView that is not the one on screen changes nothing', async () => {
-  const classes = await dump(await extract(join(projectRoot, 'dist', 'vund-smoke-app.apk'), 'classes.dex'));
-  const replace = classes[0]!.methods.find((m) => m.name === 'replaceDeadWebView')!;
-  const texts = replace.instructions.map((i) => i.text);
-  const test = texts.findIndex((t) => /^iget-object v\d+, v\d+, Lcom\/vund\/smokeapp\/SmokeActivity;\.webView/.test(t));
-  const compare = texts.findIndex((t) => /Ljava\/lang\/Object;\.equals:\(Ljava\/lang\/Object;\)Z/.test(t));
-  const branch = texts.findIndex((t) => /^if-eqz /.test(t));
-  const discard = texts.findIndex((t) => /SmokeActivity;\.discard:/.test(t));
-  assert.ok(
-    test >= 0 && test < compare && compare < branch && branch < discard,
-    `seen:\n${texts.join('\n')}\nexpected the WebView on screen compared with the dead one before it is discarded`,
-  );
-  const target = Number.parseInt(/if-eqz v\d+, ([0-9a-f]{4})/.exec(texts[branch]!)![1]!, 16);
-  assert.equal(replace.instructions.find((i) => i.address === target)?.text, 'return-void', 'a stale call returns at once');
-});
-
-const activity = 'Lcom/vund/smokeapp/SmokeActivity;';
 let shipped: DexClass[];
 before(async () => {
   shipped = await dump(await extract(artifactPaths(join(projectRoot, 'dist')).apk, 'classes.dex'));
 });
 
-/**
- * The Activity's own methods run from the shipped dex; every other call is
- * logged and answered by `platform`, or by `answers` when it gives nothing.
- */
-const answers: Readonly<Record<string, unknown>> = {
-  getSettings: { type: 'Landroid/webkit/WebSettings;' },
-  getParent: { type: 'Landroid/view/ViewGroup;' },
+/** A started Activity whose page has taken the screen. */
+function started(): HostPlatform {
+  const host = new HostPlatform(shipped);
+  host.create();
+  host.invoke(host.activity, 'onResume');
+  host.drawFrame();
+  host.runPosted();
+  showPageOf(host);
+  return host;
+}
+
+/** The current WebView loads its page and paints it; the next frame shows it. */
+function showPageOf(host: HostPlatform): void {
+  const web = host.current()!;
+  host.finishLoading(web);
+  host.paint(web);
+}
+
+test('start-up, frame by frame: the native line first, the WebView made after that frame, shown once it has painted, then fully drawn', () => {
+  const host = new HostPlatform(shipped);
+  host.create();
+  host.invoke(host.activity, 'onResume');
+  assert.equal(host.webViews.length, 0, 'no WebView is made before the first frame');
+  host.drawFrame();
+  assert.equal(host.webViews.length, 0, 'the WebView is made only after the first frame has been drawn');
+  host.runPosted();
+  host.drawFrame();
+  const web = host.current()!;
+  host.finishLoading(web);
+  host.drawFrame();
+  host.paint(web);
+  host.drawFrame();
+  host.drawFrame();
+  assert.deepEqual(host.events, [
+    'native line inflated',
+    'frame: line',
+    'WebView made',
+    'page loading',
+    'WebView attached, invisible',
+    'frame: line',
+    'visual state requested',
+    'frame: line',
+    'WebView made visible',
+    'native line removed',
+    'fully drawn reported',
+    'frame: page',
+    'frame: page',
+  ]);
+  assert.equal(web.paused, false);
+  assert.deepEqual(host.problems, []);
+});
+
+test('an Activity destroyed before its first frame was followed up makes no WebView', () => {
+  const host = new HostPlatform(shipped);
+  host.create();
+  host.drawFrame();
+  host.invoke(host.activity, 'onDestroy');
+  host.destroyed = true;
+  host.runPosted();
+  assert.equal(host.webViews.length, 0);
+});
+
+test('a WebView made while the Activity is paused starts paused, and resumes with it', () => {
+  const host = new HostPlatform(shipped);
+  host.create();
+  host.invoke(host.activity, 'onResume');
+  host.drawFrame();
+  host.invoke(host.activity, 'onPause');
+  host.runPosted();
+  assert.equal(host.current()?.paused, true, 'made after the first frame while paused');
+  host.invoke(host.activity, 'onResume');
+  assert.equal(host.current()?.paused, false);
+
+  const crashedWhilePaused = started();
+  crashedWhilePaused.invoke(crashedWhilePaused.activity, 'onPause');
+  crashedWhilePaused.rendererGone(crashedWhilePaused.current()!, true);
+  assert.equal(crashedWhilePaused.webViews.length, 2);
+  assert.equal(crashedWhilePaused.current()?.paused, true, 'the replacement for a crash while paused');
+});
+
+type Cause = 'crash' | 'kill';
+type Outcome = 'replaced now' | 'replaced on resume' | 'native line stays';
+const logLines: Record<Cause, string> = {
+  crash: 'W/vund-smoke: renderer crashed: a new WebView replaces it',
+  kill: 'W/vund-smoke: renderer killed by the system: a new WebView when resumed',
 };
 
-function activityWorld(platform: (call: DexCall, args: readonly unknown[]) => unknown) {
-  const own = shipped.find((c) => c.descriptor === activity)!;
-  const fields = new Map<unknown, Map<string, unknown>>();
-  const calls: { call: DexCall; args: readonly unknown[] }[] = [];
-  const world: DexWorld = {
-    call(call, args) {
-      const method =
-        call.owner === activity ? own.methods.find((m) => m.name === call.name && m.descriptor === call.descriptor) : undefined;
-      if (method) return runMethod(method, args, world);
-      calls.push({ call, args });
-      return platform(call, args) ?? answers[call.name];
-    },
-    make: (type) => ({ type }),
-    fieldsOf(object) {
-      if (!fields.has(object)) fields.set(object, new Map());
-      return fields.get(object)!;
-    },
-  };
-  const self = { type: activity };
-  const run = (name: string, ...args: unknown[]) =>
-    world.call({ owner: activity, name, descriptor: own.methods.find((m) => m.name === name)!.descriptor }, [self, ...args]);
-  return { run, calls, onScreen: () => world.fieldsOf(self).get('webView') };
-}
-
-/** What a stretch of calls put on screen: the page, the native line (a layout's number), or nothing. */
-function shown(calls: readonly { call: DexCall; args: readonly unknown[] }[]): 'page' | 'line' | 'nothing' {
-  const last = calls.filter(({ call }) => call.name === 'setContentView').at(-1);
-  if (last === undefined) return 'nothing';
-  return typeof last.args[1] === 'number' ? 'line' : 'page';
-}
-
-const deathCases: readonly [string, readonly number[], readonly ReturnType<typeof shown>[]][] = [
-  ['the third death within a minute shows the native line', [0, 20_000, 40_000], ['page', 'page', 'line']],
-  ['deaths a minute apart always bring the page back', [0, 60_000, 120_000, 180_000], ['page', 'page', 'page', 'page']],
-  ['three deaths 1 ms short of a minute stop it', [0, 30_000, 59_999], ['page', 'page', 'line']],
-  ['a death stops counting a minute after it', [0, 30_000, 61_000, 62_000], ['page', 'page', 'page', 'line']],
-  ['right after boot, the clock near 0 counts no death that never happened', [5, 10], ['page', 'page']],
-  ['after the native line, a late report for the last WebView changes nothing', [0, 1, 2, 3], ['page', 'page', 'line', 'nothing']],
+/** Renderer deaths: when (ms), why, and whether the Activity was in the background; what each one led to. */
+const deathCases: readonly [string, readonly (readonly [number, Cause, 'foreground' | 'background'])[], readonly Outcome[]][] = [
+  [
+    'the third crash within a minute keeps the native line',
+    [
+      [0, 'crash', 'foreground'],
+      [20_000, 'crash', 'foreground'],
+      [40_000, 'crash', 'foreground'],
+    ],
+    ['replaced now', 'replaced now', 'native line stays'],
+  ],
+  [
+    'crashes a minute apart always bring the page back',
+    [
+      [0, 'crash', 'foreground'],
+      [60_000, 'crash', 'foreground'],
+      [120_000, 'crash', 'foreground'],
+    ],
+    ['replaced now', 'replaced now', 'replaced now'],
+  ],
+  [
+    'three crashes 1 ms short of a minute stop it',
+    [
+      [0, 'crash', 'foreground'],
+      [30_000, 'crash', 'foreground'],
+      [59_999, 'crash', 'foreground'],
+    ],
+    ['replaced now', 'replaced now', 'native line stays'],
+  ],
+  [
+    'a crash stops counting a minute after it',
+    [
+      [0, 'crash', 'foreground'],
+      [30_000, 'crash', 'foreground'],
+      [61_000, 'crash', 'foreground'],
+      [62_000, 'crash', 'foreground'],
+    ],
+    ['replaced now', 'replaced now', 'replaced now', 'native line stays'],
+  ],
+  [
+    'right after boot, the clock near 0 counts no crash that never happened',
+    [
+      [5, 'crash', 'foreground'],
+      [10, 'crash', 'foreground'],
+    ],
+    ['replaced now', 'replaced now'],
+  ],
+  [
+    'renderers the system kills in the background are replaced on resume and never count',
+    [
+      [0, 'kill', 'background'],
+      [1_000, 'kill', 'background'],
+      [2_000, 'kill', 'background'],
+      [3_000, 'kill', 'background'],
+    ],
+    ['replaced on resume', 'replaced on resume', 'replaced on resume', 'replaced on resume'],
+  ],
+  [
+    'kills between two crashes leave the count at two',
+    [
+      [0, 'crash', 'foreground'],
+      [1_000, 'kill', 'background'],
+      [2_000, 'crash', 'background'],
+      [3_000, 'kill', 'foreground'],
+    ],
+    ['replaced now', 'replaced on resume', 'replaced now', 'replaced now'],
+  ],
 ];
 
-for (const [behaviour, deathsAt, expected] of deathCases) {
-  test(`renderer deaths at ${deathsAt.join(', ')} ms: ${behaviour}`, () => {
-    let now = 0;
-    const host = activityWorld(({ name }, args) => {
-      if (name === 'elapsedRealtime') return BigInt(now);
-      if (name === 'equals') return args[0] === args[1];
-      return undefined;
-    });
-    host.run('showScreen');
-    let lastShown = host.onScreen();
-    const seen = deathsAt.map((at) => {
-      now = at;
-      const before = host.calls.length;
-      host.run('replaceDeadWebView', host.onScreen() ?? lastShown);
-      lastShown = host.onScreen() ?? lastShown;
-      return shown(host.calls.slice(before));
+for (const [behaviour, deaths, expected] of deathCases) {
+  test(`renderer deaths at ${deaths.map(([at, cause]) => `${at} ms (${cause})`).join(', ')}: ${behaviour}`, () => {
+    const host = started();
+    const seen = deaths.map(([at, cause, where]): Outcome => {
+      host.now = BigInt(at);
+      if (where === 'background') host.invoke(host.activity, 'onPause');
+      const made = host.webViews.length;
+      const logged = host.logs.length;
+      assert.equal(host.rendererGone(host.current()!, cause === 'crash'), 1, 'the platform is told the app dealt with it');
+      assert.equal(host.drawFrame(), 'line', 'the native line shows while no WebView has painted');
+      const replacedNow = host.webViews.length > made;
+      if (where === 'background') host.invoke(host.activity, 'onResume');
+      const outcome = replacedNow ? 'replaced now' : host.webViews.length > made ? 'replaced on resume' : 'native line stays';
+      assert.deepEqual(host.logs.slice(logged), outcome === 'native line stays' ? [] : [logLines[cause]], `the log after a ${cause}`);
+      if (outcome !== 'native line stays') showPageOf(host);
+      return outcome;
     });
     assert.deepEqual(seen, expected);
+    assert.equal(host.drawFrame(), expected.at(-1) === 'native line stays' ? 'line' : 'page');
+    assert.ok(
+      host.webViews.slice(0, -1).every((w) => w.destroyed),
+      'every dead WebView is destroyed',
+    );
+    assert.deepEqual(host.problems, []);
   });
 }
 
-const runtimeException = new DexThrown(['Ljava/lang/RuntimeException;', 'Ljava/lang/Exception;', 'Ljava/lang/Throwable;']);
+test('late callbacks, for a WebView that is no longer the current one, change nothing', () => {
+  const host = started();
+  const first = host.current()!;
+  host.finishLoading(first);
+  host.rendererGone(first, true);
+  const second = host.current()!;
+  const before = [...host.events];
+  // the dead WebView's renderer reports again, and its last visual-state callback completes
+  host.rendererGone(first, true);
+  host.paint(first);
+  assert.deepEqual(host.events, before);
+  assert.equal(host.current(), second);
+  assert.equal(host.drawFrame(), 'line');
+});
 
-test('a WebView whose set-up throws at any call is destroyed before the native line shows; one whose constructor throws leaves only the line', () => {
-  const callsOf = (failing: number | undefined) => {
-    let count = 0;
-    const host = activityWorld(() => {
-      if (count++ === failing) throw runtimeException;
-      return undefined;
-    });
-    host.run('showScreen');
-    return host;
+test('a WebView whose set-up throws at any call is destroyed and the native line stays; one whose constructor throws leaves only the line', () => {
+  const attempt = (failing: number) => {
+    const host = new HostPlatform(shipped);
+    host.create();
+    host.failAt = failing;
+    let escaped: unknown;
+    try {
+      host.invoke(host.activity, 'makePage');
+    } catch (error) {
+      escaped = error;
+    }
+    host.failAt = undefined;
+    return { host, escaped };
   };
-  const setUp = callsOf(undefined).calls.map(({ call }) => call.name);
-  assert.equal(setUp.at(-1), 'setContentView', `seen ${setUp.join(', ')}, expected the page shown once it is set up`);
-  setUp.slice(0, -1).forEach((name, failing) => {
-    const host = callsOf(failing);
-    const made = host.calls.find(({ call }) => call.owner === 'Landroid/webkit/WebView;' && call.name === '<init>')?.args[0];
-    const after = host.calls
-      .slice(failing + 1)
-      .map(({ call, args }) => (call.name === 'destroy' && args[0] === made ? 'destroy the WebView' : call.name));
-    const expected = name === '<init>' && failing === 0 ? ['setContentView'] : ['destroy the WebView', 'setContentView'];
-    assert.deepEqual(after, expected, `when ${name} throws`);
-    assert.equal(shown(host.calls), 'line', `when ${name} throws`);
-    assert.equal(host.onScreen(), null, `when ${name} throws, no WebView is kept`);
-  });
+  // every call from the WebView's constructor to the page's load, the set-up that may throw
+  let failing = 0;
+  for (let { host, escaped } = attempt(failing); !host.events.includes('page loading'); { host, escaped } = attempt(++failing)) {
+    assert.equal(escaped, undefined, `when call ${failing} throws, makePage throws too`);
+    const made = host.webViews[0];
+    assert.equal(made === undefined || made.destroyed, true, `when call ${failing} throws, the WebView made is destroyed`);
+    assert.equal(host.fieldOf(host.activity, 'webView'), null, `when call ${failing} throws, no WebView is kept`);
+    assert.equal(host.drawFrame(), 'line', `when call ${failing} throws`);
+  }
+  assert.ok(failing > 10, `only ${failing} calls could fail before the page loaded`);
 });
 
 const header =

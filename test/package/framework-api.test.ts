@@ -20,12 +20,14 @@ async function hostSmali(): Promise<string> {
   return (await Promise.all(files.map((name) => readFile(join(dir, name), 'utf8')))).join('\n');
 }
 
-/** Every method of the platform that the smali calls, and every platform class it extends. */
-function frameworkReferences(smali: string): { calls: FrameworkCall[]; superclasses: string[] } {
+/** Every method of the platform that the smali calls, with the method that calls it, and every platform class it extends. */
+function frameworkReferences(smali: string): { calls: (FrameworkCall & { caller: string })[]; superclasses: string[] } {
   const platform = /^L(?:android|java|javax)\//;
-  const calls = [...smali.matchAll(/invoke-\w+(?:\/range)? \{[^}]*\}, (L[^;]+;)->([\w<>$]+)\(([^)]*)\)/g)]
-    .filter(([, owner]) => platform.test(owner!))
-    .map(([, owner, name, parameters]) => ({ owner: owner!, name: name!, parameters: parameters! }));
+  const calls = [...smali.matchAll(/^\.method .*?([\w$<>]+\([^)]*\))[^\n]*\n([\s\S]*?)^\.end method/gm)].flatMap(([, caller, body]) =>
+    [...body!.matchAll(/invoke-\w+(?:\/range)? \{[^}]*\}, (L[^;]+;)->([\w<>$]+)\(([^)]*)\)/g)]
+      .filter(([, owner]) => platform.test(owner!))
+      .map(([, owner, name, parameters]) => ({ owner: owner!, name: name!, parameters: parameters!, caller: caller! })),
+  );
   const superclasses = [...smali.matchAll(/^\.super (L[^;]+;)/gm)].map((m) => m[1]!).filter((c) => platform.test(c));
   return { calls, superclasses };
 }
@@ -46,10 +48,15 @@ function resolve(
   return undefined;
 }
 
-test(`every framework class and method the host uses exists at API ${minSdk}`, async () => {
+test(`every framework class and method the host uses exists at API ${minSdk}, or at the level of the override that calls it`, async () => {
   const api = loadAndroidApi();
-  const { calls, superclasses } = frameworkReferences(await hostSmali());
+  const smali = await hostSmali();
+  const { calls, superclasses } = frameworkReferences(smali);
   assert.ok(calls.length > 10, 'the host should call the WebView and Activity APIs');
+  // The platform calls an override only from the level that added the method it overrides.
+  const overrideLevels = new Map(
+    overrides(smali).map(({ owners, call }) => [`${call.name}(${call.parameters})`, resolveIn(api, owners, call)?.found.since ?? minSdk]),
+  );
   const problems: string[] = [];
   for (const descriptor of superclasses) {
     const since = api.get(declaredType(descriptor))?.since;
@@ -64,38 +71,51 @@ test(`every framework class and method the host uses exists at API ${minSdk}`, a
       continue;
     }
     const since = Math.max(resolved.found.since ?? 0, resolved.classSince ?? 0);
-    if (since > minSdk) problems.push(`${signature} (declared in ${resolved.in}) needs API ${since}`);
+    const allowed = Math.max(minSdk, overrideLevels.get(call.caller) ?? minSdk);
+    if (since > allowed) problems.push(`${signature} (declared in ${resolved.in}), called from ${call.caller}, needs API ${since}`);
   }
   assert.deepEqual(problems, []);
 });
 
-/** The platform methods that the host's classes override: each class's `.super` and its methods that are not private or constructors. */
-function overrides(smali: string): { owner: string; call: FrameworkCall }[] {
+/** The platform methods that the host's classes override: each class's `.super` and `.implements`, and its methods that are not private or constructors. */
+function overrides(smali: string): { owners: string[]; call: FrameworkCall }[] {
   return smali.split(/^\.class /m).flatMap((classText) => {
-    const superclass = /^\.super (L[^;]+;)/m.exec(classText)?.[1];
-    if (superclass === undefined || !/^L(?:android|java)\//.test(superclass)) return [];
+    const owners = [...classText.matchAll(/^\.(?:super|implements) (L[^;]+;)/gm)]
+      .map((m) => m[1]!)
+      .filter((c) => /^L(?:android|java)\//.test(c));
+    if (owners.length === 0) return [];
     return [...classText.matchAll(/^\.method (?!.*\bprivate\b)(?!.*\bconstructor\b).*?([\w$]+)\(([^)]*)\)/gm)].map(
       ([, name, parameters]) => ({
-        owner: declaredType(superclass),
-        call: { owner: superclass, name: name!, parameters: parameters! },
+        owners: owners.map(declaredType),
+        call: { owner: owners[0]!, name: name!, parameters: parameters! },
       }),
     );
   });
 }
 
-test('every platform method the host overrides exists in the class it extends; newer ones are simply never called on older platforms', async () => {
+/** The first of the class and its interfaces that declares the method, as the override finds it. */
+function resolveIn(api: ReadonlyMap<string, ApiClass>, owners: readonly string[], call: FrameworkCall) {
+  return owners.map((owner) => resolve(api, owner, call)).find((found) => found !== undefined);
+}
+
+test('every platform method the host overrides exists in the class it extends or an interface it implements; newer ones are simply never called on older platforms', async () => {
   const api = loadAndroidApi();
-  const found = overrides(await hostSmali()).map(({ owner, call }) => {
-    const resolved = resolve(api, owner, call);
+  const found = overrides(await hostSmali()).map(({ owners, call }) => {
+    const resolved = resolveIn(api, owners, call);
     return [call.name, resolved === undefined ? 'overrides nothing' : `API ${resolved.found.since ?? minSdk}`];
   });
   // A misspelt override would read "overrides nothing" and never be called.
   assert.deepEqual(Object.fromEntries(found), {
+    onComplete: `API ${minSdk}`,
     onCreate: `API ${minSdk}`,
     onDestroy: `API ${minSdk}`,
+    onDraw: `API ${minSdk}`,
     onPause: `API ${minSdk}`,
     onResume: `API ${minSdk}`,
+    run: `API ${minSdk}`,
+    showPage: 'overrides nothing',
     replaceDeadWebView: 'overrides nothing',
+    onPageFinished: `API ${minSdk}`,
     onRenderProcessGone: 'API 26',
   });
 });

@@ -41,3 +41,16 @@ export async function extract(zip: string, name: string): Promise<string> {
   await writeFile(file, entry.data);
   return file;
 }
+
+/**
+ * Where an APK keeps a resource's file for one configuration (`''` for the
+ * default one): the build shortens the paths, so they are looked up by the
+ * resource's name in the resource table.
+ */
+export async function resourceFile(apk: string, name: string, config = ''): Promise<string> {
+  const stdout = await dumpPackage(call, 'resources', apk);
+  const entries = new RegExp(`resource 0x[0-9a-f]+ ${name}\\n((?:\\s+\\(.*\\n)+)`).exec(stdout)?.[1] ?? '';
+  const file = new RegExp(`^\\s+\\(${config}\\) \\(file\\) (\\S+)`, 'm').exec(entries)?.[1];
+  assert.ok(file, `the APK has no file for ${name} (${config || 'default'}):\n${entries}`);
+  return file;
+}

@@ -41,6 +41,7 @@ export interface DexField {
 export interface DexClass {
   readonly descriptor: string;
   readonly superclass: string;
+  readonly interfaces: readonly string[];
   readonly fields: readonly DexField[];
   readonly methods: readonly DexMethod[];
 }
@@ -55,17 +56,20 @@ export function parseDexdump(dump: string): DexClass[] {
   let tryBlock: Mutable<DexCatch> | undefined;
   for (const line of dump.split('\n')) {
     const current = classes[classes.length - 1];
-    const heading = /^\s+(Static fields|Instance fields|Direct methods|Virtual methods)\s+-/.exec(line);
+    const heading = /^\s+(Interfaces|Static fields|Instance fields|Direct methods|Virtual methods)\s+-/.exec(line);
+    const implemented = /^\s+#\d+\s+: '(L[^']+;)'$/.exec(line);
     const entry = /^\s+(Class descriptor|Superclass|name|type|access|registers|ins)\s+: (.*)$/.exec(line);
     const instruction = /\|([0-9a-f]{4}): (.*)$/.exec(line);
     const range = /^\s+0x([0-9a-f]{4}) - 0x([0-9a-f]{4})$/.exec(line);
     const handler = /^\s+(\S+) -> 0x([0-9a-f]{4})$/.exec(line);
     if (heading) {
       section = heading[1]!;
+    } else if (implemented && section === 'Interfaces') {
+      current!.interfaces.push(implemented[1]!);
     } else if (entry) {
       const [, key, raw] = entry;
       const value = raw!.replace(/^'|'$/g, '');
-      if (key === 'Class descriptor') classes.push({ descriptor: value, superclass: '', fields: [], methods: [] });
+      if (key === 'Class descriptor') classes.push({ descriptor: value, superclass: '', interfaces: [], fields: [], methods: [] });
       else if (key === 'Superclass') current!.superclass = value;
       else if (key === 'name' && section.endsWith('fields')) {
         method = undefined;
@@ -192,8 +196,15 @@ function initialRegisters(method: DexMethod): Map<number, Value> {
     );
   }
   for (const parameter of signatureParts(method.descriptor).parameters) {
-    if (parameter === 'J' || parameter === 'D') throw new Error('wide parameters are not checked here');
-    registers.set(next++, isReference(parameter) ? { kind: 'object', type: parameter, mayBeNull: false } : { kind: 'number', zero: false });
+    if (isWide(parameter)) {
+      registers.set(next++, { kind: 'wide' });
+      registers.set(next++, { kind: 'wide-high' });
+    } else {
+      registers.set(
+        next++,
+        isReference(parameter) ? { kind: 'object', type: parameter, mayBeNull: false } : { kind: 'number', zero: false },
+      );
+    }
   }
   return registers;
 }
@@ -318,11 +329,12 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
     return next();
   }
   const fieldAccess = /^(v\d+), (v\d+), (L[^;]+;)\.(\w+):(.+)$/.exec(operands);
-  if (/^i(get|put)-(object|wide)$/.test(opcode) && fieldAccess) {
+  if (/^i(get|put)-(object|wide|boolean)$/.test(opcode) && fieldAccess) {
     const [, valueRegister, objectRegister, owner, name, type] = fieldAccess;
     const declared = types.field(owner!, name!);
     if (declared === undefined || declared.type !== type) throw new Error(`${owner}.${name} is not a field of type ${type}`);
-    if (opcode.endsWith('-wide') !== isWide(type!)) throw new Error(`${opcode} of ${owner}.${name}, a field of type ${type}`);
+    if (opcode.endsWith('-wide') !== isWide(type!) || opcode.endsWith('-boolean') !== (type === 'Z'))
+      throw new Error(`${opcode} of ${owner}.${name}, a field of type ${type}`);
     const object = read(objectRegister!);
     const ownObject = object.kind === 'object' || (object.kind === 'uninitialised' && object.isThis);
     if (!ownObject || !types.isAssignable(object.type, owner!) || (object.kind === 'object' && object.mayBeNull)) {
@@ -330,6 +342,7 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
     }
     if (opcode === 'iget-wide') writeWide(valueRegister!);
     else if (opcode === 'iput-wide') readWide(valueRegister!);
+    else if (opcode === 'iget-boolean') write(valueRegister!, { kind: 'number', zero: false });
     else if (opcode === 'iget-object') {
       // A field that is not final may still hold null: it must be checked before use.
       write(valueRegister!, { kind: 'object', type: type!, mayBeNull: !declared.isFinal });
@@ -376,6 +389,18 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
       { registers: jumpsOnZero ? whenNotZero : whenZero, lastResult: undefined, caught: undefined },
     ];
   }
+  const comparison = /^(v\d+), (v\d+), ([0-9a-f]{4})$/.exec(operands);
+  if (/^if-(eq|ne)$/.test(opcode) && comparison) {
+    const [, first, second, target] = comparison;
+    const [a, b] = [read(first!), read(second!)];
+    const comparable = (v: Value) => v.kind === 'object' || v.kind === 'number';
+    if (!comparable(a) || !comparable(b) || (a.kind === 'object') !== (b.kind === 'object' || (b.kind === 'number' && b.zero)))
+      throw new Error(`${opcode} compares ${describe(a)} with ${describe(b)}`);
+    return [
+      { registers, lastResult: undefined, caught: undefined, goto: Number.parseInt(target!, 16) },
+      { registers: new Map(registers), lastResult: undefined, caught: undefined },
+    ];
+  }
   if (/^goto(\/16|\/32)?$/.test(opcode)) {
     return [{ registers, lastResult: undefined, caught: undefined, goto: Number.parseInt(operands.split(' ')[0]!, 16) }];
   }
@@ -411,7 +436,6 @@ function checkCall(
 ): string {
   const { parameters, returns } = signatureParts(descriptor);
   const call = `${owner}.${name}`;
-  if (parameters.some(isWide)) throw new Error(`${call} takes a long or a double, whose register pairs are not checked here`);
   if (opcode !== 'invoke-static') {
     const self = read(args.shift()!);
     if (name === '<init>') {
@@ -425,9 +449,19 @@ function checkCall(
       throw new Error(`${call} is called on a ${self.type} from a field that may be null; test it first`);
     }
   }
-  if (args.length !== parameters.length) throw new Error(`${call} takes ${parameters.length} arguments, is given ${args.length}`);
+  const needed = parameters.reduce((count, parameter) => count + (isWide(parameter) ? 2 : 1), 0);
+  if (args.length !== needed) throw new Error(`${call} takes ${parameters.length} arguments, is given ${args.length} registers`);
+  let next = 0;
   parameters.forEach((parameter, index) => {
-    const value = read(args[index]!);
+    const register = args[next]!;
+    next += isWide(parameter) ? 2 : 1;
+    if (isWide(parameter)) {
+      const [low, high] = [read(register), registers.get(Number(register.slice(1)) + 1)];
+      if (low.kind !== 'wide' || high?.kind !== 'wide-high' || args[next - 1] !== `v${Number(register.slice(1)) + 1}`)
+        throw new Error(`argument ${index + 1} of ${call} should be a long in a register pair, is ${describe(low)}`);
+      return;
+    }
+    const value = read(register);
     if (!fits(value, parameter)) throw new Error(`argument ${index + 1} of ${call} should be ${parameter}, is ${describe(value)}`);
   });
   return returns;

@@ -45,9 +45,20 @@ const comparisons: Record<string, (value: bigint | number) => boolean> = {
   lez: (v) => v <= 0,
 };
 
+const isWide = (descriptor: string) => descriptor === 'J' || descriptor === 'D';
+
+/** Field values before anything is written: Dalvik starts every field at zero, false or null. */
+const zeroOf = (type: string): unknown => (isWide(type) ? 0n : /^[L[]/.test(type) ? null : 0);
+
 export function runMethod(method: DexMethod, args: readonly unknown[], world: DexWorld): unknown {
   const registers = new Map<number, unknown>();
-  args.forEach((arg, index) => registers.set(method.registers - method.ins + index, arg));
+  // A long takes two registers; its value is kept in the first.
+  const parameters = [...(method.isStatic ? [] : ['this']), ...signatureParts(method.descriptor).parameters];
+  let next = method.registers - method.ins;
+  parameters.forEach((parameter, index) => {
+    registers.set(next, args[index]);
+    next += isWide(parameter) ? 2 : 1;
+  });
   const at = (register: string) => registers.get(Number(register.slice(1)));
   const set = (register: string, value: unknown) => registers.set(Number(register.slice(1)), value);
   let index = 0;
@@ -67,28 +78,34 @@ export function runMethod(method: DexMethod, args: readonly unknown[], world: De
     } else if (/^invoke-/.test(opcode)) {
       const [, list, owner, name, descriptor] = /^\{([^}]*)\}, (L[^;]+;)\.([^:]+):(\(.*)$/.exec(operands)!;
       const { parameters } = signatureParts(descriptor!);
-      if (parameters.some((p) => p === 'J' || p === 'D')) throw new Error(`${text}: wide arguments are not run here`);
       const registersOf = list!.split(', ').filter(Boolean);
-      const receivers = registersOf.length - parameters.length;
-      const args = registersOf.map((register, i) =>
-        i < receivers || /^[L[]/.test(parameters[i - receivers]!) ? asReference(at(register)) : at(register),
-      );
+      const receivers = opcode === 'invoke-static' ? 0 : 1;
+      const args = registersOf.slice(0, receivers).map((register) => asReference(at(register)));
+      let next = receivers;
+      for (const parameter of parameters) {
+        const value = at(registersOf[next]!);
+        args.push(/^[L[]/.test(parameter) ? asReference(value) : value);
+        next += isWide(parameter) ? 2 : 1;
+      }
       lastResult = world.call({ owner: owner!, name: name!, descriptor: descriptor! }, args);
     } else if (/^move-result/.test(opcode)) {
       set(parts[0]!, lastResult);
     } else if (opcode === 'move-exception') {
       set(parts[0]!, thrown);
-    } else if (/^i(get|put)(-object|-wide)?$/.test(opcode)) {
-      const name = /\.(\w+):/.exec(parts[2]!)![1]!;
+    } else if (/^i(get|put)(-object|-wide|-boolean)?$/.test(opcode)) {
+      const [, name, type] = /\.(\w+):(.+)$/.exec(parts[2]!)!;
       const fields = world.fieldsOf(at(parts[1]!));
-      if (opcode.startsWith('iget')) set(parts[0]!, fields.get(name));
-      else fields.set(name, opcode === 'iput-object' ? asReference(at(parts[0]!)) : at(parts[0]!));
+      if (opcode.startsWith('iget')) set(parts[0]!, fields.has(name!) ? fields.get(name!) : zeroOf(type!));
+      else fields.set(name!, opcode === 'iput-object' ? asReference(at(parts[0]!)) : at(parts[0]!));
     } else if (/^(add|sub)-long(\/2addr)?$/.test(opcode)) {
       const [a, b] = (opcode.endsWith('/2addr') ? parts : parts.slice(1)).map((r) => at(r) as bigint);
       set(parts[0]!, BigInt.asIntN(64, opcode.startsWith('add') ? a! + b! : a! - b!));
     } else if (opcode === 'cmp-long') {
       const [a, b] = parts.slice(1).map((r) => at(r) as bigint);
       set(parts[0]!, a! < b! ? -1 : a! > b! ? 1 : 0);
+    } else if (/^if-(eq|ne)$/.test(opcode)) {
+      const same = asReference(at(parts[0]!)) === asReference(at(parts[1]!));
+      if (same === (opcode === 'if-eq')) goTo(Number.parseInt(parts[2]!, 16));
     } else if (/^if-[a-z]{3}$/.test(opcode)) {
       const value = at(parts[0]!);
       if (value === undefined) throw new Error(`${text}: tests what no call answered`);

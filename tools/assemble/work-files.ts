@@ -10,9 +10,11 @@ export function workFiles(work: string, setDir: string) {
   return {
     page: join(work, 'assets', 'index.html'),
     generatedStrings: join(work, 'generated-res', 'values', 'strings.xml'),
+    generatedLayout: join(work, 'generated-res', 'layout', 'native_line.xml'),
     compiledRes: join(work, 'compiled-res.zip'),
-    compiledStrings: join(work, 'compiled-strings'),
+    compiledGenerated: join(work, 'compiled-generated'),
     linkedApk: join(work, 'linked.apk'),
+    shortenedApk: join(work, 'shortened.apk'),
     resourceIds: join(work, 'resource-ids.txt'),
     hostSmali: join(work, 'smali'),
     linkedProto: join(work, 'linked-proto.apk'),

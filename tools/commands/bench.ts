@@ -7,6 +7,7 @@ import { say, shownPath } from '../base/command-io.ts';
 import { asOutputFile, booleanFlag, stringFlag } from '../base/flags.ts';
 import { artifactPaths, commandOutputs, outDirFlag } from '../shared/artifacts.ts';
 import { measureFirstPaint, type Variant } from '../bench/first-paint.ts';
+import { projectHostStartWork } from '../bench/host-start.ts';
 import { projectRoot } from '../shared/project-root.ts';
 import { spread, type Spread } from '../shared/statistics.ts';
 import { UserError } from '../base/user-error.ts';
@@ -17,6 +18,13 @@ import { UserError } from '../base/user-error.ts';
  * the page of 2026-12-19).
  */
 const scriptMsTarget = 0.7;
+
+/**
+ * The host's work before its first frame when its onCreate still made the
+ * WebView (the smali of 2026-12-20): 32 instructions, 18 calls, one WebView,
+ * whose construction alone is some hundreds of milliseconds in a new process.
+ */
+const hostStartBefore = { instructions: 32, calls: 18, webViewsMade: 1 } as const;
 
 function timedBuild(outDir: string): Promise<number> {
   const started = performance.now();
@@ -81,8 +89,9 @@ function table(rows: readonly Row[]): string {
 export const bench = defineCommand(
   {
     name: 'bench',
-    summary: `Measures, in one run, the artifacts' sizes, the build's time and the page's
-first paint and heap against a static page, then prints a table and writes
+    summary: `Measures, in one run, the artifacts' sizes, the build's time, the host's work
+before its first frame and the page's first paint and heap against a static
+page, then prints a table and writes
 bench.json into the output folder. Run \`npm run build\` first.`,
     flags: {
       quick: booleanFlag({ help: 'few runs, to check that the benchmark works (figures are rough)' }),
@@ -106,6 +115,7 @@ bench.json into the output folder. Run \`npm run build\` first.`,
       apk_bytes: await sizeOf(artifacts.apk, true),
       aab_bytes: await sizeOf(artifacts.aab, false),
     };
+    const hostStart = await projectHostStartWork(join(projectRoot, 'android', 'smali'));
     say(io, `timing ${runs.clean} clean and ${runs.warm} warm builds…`);
     const builds = await buildTimes(runs.clean, runs.warm);
     const { paints, traces } = await measureFirstPaint(outDir, runs.paintRounds, runs.traceRounds, (line) => say(io, line));
@@ -135,6 +145,9 @@ bench.json into the output folder. Run \`npm run build\` first.`,
       script_ms_app: script('app'),
       heap_bytes_app: heap('app'),
       heap_bytes_static: heap('static'),
+      host_start_instructions: hostStart.instructions,
+      host_start_calls: hostStart.calls,
+      host_start_webviews: hostStart.webViewsMade,
       quick: flags.quick,
       date: new Date().toISOString(),
       cores: cpus().length,
@@ -174,6 +187,24 @@ bench.json into the output folder. Run \`npm run build\` first.`,
         met: result.heap_bytes_app <= result.heap_bytes_static * 1.2,
       },
       { figure: 'heap_bytes_static', value: String(result.heap_bytes_static), target: '-', met: true },
+      {
+        figure: 'host_start_webviews',
+        value: String(hostStart.webViewsMade),
+        target: `0 (before: ${hostStartBefore.webViewsMade})`,
+        met: hostStart.webViewsMade === 0,
+      },
+      {
+        figure: 'host_start_instructions',
+        value: String(hostStart.instructions),
+        target: `< ${hostStartBefore.instructions} (before)`,
+        met: hostStart.instructions < hostStartBefore.instructions,
+      },
+      {
+        figure: 'host_start_calls',
+        value: String(hostStart.calls),
+        target: `< ${hostStartBefore.calls} (before)`,
+        met: hostStart.calls < hostStartBefore.calls,
+      },
     ];
     const json = flags.json ?? join(outDir, commandOutputs.bench);
     await writeFile(json, `${JSON.stringify(result, null, 2)}\n`);

@@ -8,10 +8,12 @@ import { fileProblem } from '../shared/file-problem.ts';
 import { swapIn } from '../shared/swap-in.ts';
 import { runSteps, step } from '../assemble/step-graph.ts';
 import { checkOutDir, prepareOutDir, publishArtifacts, removeMadeOutDir } from '../assemble/out-dir.ts';
-import { screenLine } from '../shared/screen-line.ts';
+import { screenDescription, screenLine } from '../shared/screen-line.ts';
 import { buildFlags, settingsFrom, type Settings } from '../assemble/settings.ts';
 import { checkSigningKey, resolveSigningKey, signingKeySettings, type SigningKey } from '../assemble/signing-key.ts';
 import { compileResources, linkResources, writeGeneratedStrings } from '../assemble/steps/android-resources.ts';
+import { shortenResourcePaths } from '../assemble/steps/resource-paths.ts';
+import { writeNativeLayout } from '../assemble/steps/native-layout.ts';
 import { bundleAab, signAab, verifyAab } from '../assemble/steps/app-bundle.ts';
 import { assembleDex } from '../assemble/steps/assemble-dex.ts';
 import { writeHostSmali } from '../assemble/steps/host-smali.ts';
@@ -80,7 +82,7 @@ function summary(io: CommandIo, settings: Settings, key: SigningKey, info: Build
 /** The build's steps over the work files of one build; each sees only the files it declares, and is handed its name and the signal. */
 function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeof workFiles>) {
   const keyChecked = 'the signing key checked';
-  const linkInputs = { page: files.page, compiledRes: files.compiledRes, compiledStrings: files.compiledStrings };
+  const linkInputs = { page: files.page, compiledRes: files.compiledRes, compiledGenerated: files.compiledGenerated };
   return [
     step('check signing key', { marks: [keyChecked] }, (call) => checkSigningKey(call, key)),
     step('bundle page', { writes: { page: files.page } }, ({ writes, step }) => bundlePage(step, writes.page)),
@@ -95,10 +97,16 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
     step('write strings', { writes: { strings: files.generatedStrings } }, ({ writes }) =>
       writeGeneratedStrings(settings.label, screenLine(), writes.strings),
     ),
+    step('write native layout', { writes: { layout: files.generatedLayout } }, ({ writes }) =>
+      writeNativeLayout(screenDescription(), writes.layout),
+    ),
     step(
       'compile resources',
-      { reads: { strings: files.generatedStrings }, writes: { compiledRes: files.compiledRes, compiledStrings: files.compiledStrings } },
-      ({ reads, writes, ...call }) => compileResources(reads.strings, writes, call),
+      {
+        reads: { strings: files.generatedStrings, layout: files.generatedLayout },
+        writes: { compiledRes: files.compiledRes, compiledGenerated: files.compiledGenerated },
+      },
+      ({ reads, writes, ...call }) => compileResources([reads.strings, reads.layout], writes, call),
     ),
     // The APK's link numbers the resources and writes the numbers down; the bundle's link keeps them.
     step(
@@ -107,9 +115,12 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
       ({ reads, writes, ...call }) =>
         linkResources(settings, reads, { format: 'binary', linked: writes.linked, resourceIds: writes.ids }, call),
     ),
+    step('shorten resource paths', { reads: { linked: files.linkedApk }, writes: { shortened: files.shortenedApk } }, ({ reads, writes }) =>
+      shortenResourcePaths(reads.linked, writes.shortened),
+    ),
     step(
       'add classes.dex',
-      { reads: { linked: files.linkedApk, dex: files.dex }, writes: { apk: files.unalignedApk } },
+      { reads: { linked: files.shortenedApk, dex: files.dex }, writes: { apk: files.unalignedApk } },
       ({ reads, writes }) => addDex(reads.linked, reads.dex, writes.apk),
     ),
     step('align', { reads: { apk: files.unalignedApk }, writes: { apk: files.alignedApk } }, ({ reads, writes, ...call }) =>

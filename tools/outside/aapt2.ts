@@ -1,13 +1,13 @@
 import { runTool, type ToolCall } from './run-tool.ts';
 
-/** Compiles a folder of resources (`res/`), or one resource file, into `output`; paths relative to `cwd` are what the proto form records. */
+/** Compiles a folder of resources (`res/`), or resource files, into `output`; paths relative to `cwd` are what the proto form records. */
 export async function compileResources(
   call: ToolCall,
-  input: { readonly dir: string } | { readonly file: string },
+  input: { readonly dir: string } | { readonly files: readonly string[] },
   output: string,
   cwd: string,
 ): Promise<void> {
-  const source = 'dir' in input ? ['--dir', input.dir] : [input.file];
+  const source = 'dir' in input ? ['--dir', input.dir] : input.files;
   await runTool(call.step, 'aapt2', ['compile', ...source, '-o', output], { cwd, signal: call.signal });
 }
 

@@ -39,15 +39,16 @@ export async function writeGeneratedStrings(label: string, screenLine: string, s
  * make the bundle's bytes depend on where the project and the build are.
  */
 export async function compileResources(
-  stringsFile: string,
-  compiled: { readonly compiledRes: string; readonly compiledStrings: string },
+  generated: readonly string[],
+  compiled: { readonly compiledRes: string; readonly compiledGenerated: string },
   call: ToolCall,
 ): Promise<void> {
   await aapt2Compile(call, { dir: relative(projectRoot, join(hostDir, 'res')) }, compiled.compiledRes, projectRoot);
-  await mkdir(compiled.compiledStrings, { recursive: true });
-  // Named from the folder above res/values/, as the host's resources are from the project's root.
-  const resourcesRoot = dirname(dirname(dirname(stringsFile)));
-  await aapt2Compile(call, { file: relative(resourcesRoot, stringsFile) }, compiled.compiledStrings, resourcesRoot);
+  await mkdir(compiled.compiledGenerated, { recursive: true });
+  // Named from the folder above the generated res/, as the host's resources are from the project's root.
+  const resourcesRoot = dirname(dirname(dirname(generated[0]!)));
+  const files = generated.map((file) => relative(resourcesRoot, file));
+  await aapt2Compile(call, { files }, compiled.compiledGenerated, resourcesRoot);
 }
 
 /**
@@ -60,7 +61,7 @@ const compileSdk = { code: '29', name: '10.0.0' } as const;
 export interface LinkInputs {
   readonly page: string;
   readonly compiledRes: string;
-  readonly compiledStrings: string;
+  readonly compiledGenerated: string;
 }
 
 /**
@@ -77,7 +78,7 @@ export interface LinkOutput {
 /** Links the manifest, resources and the page into an APK without code. */
 export async function linkResources(settings: Settings, inputs: LinkInputs, output: LinkOutput, call: ToolCall): Promise<void> {
   const { format, linked, resourceIds } = output;
-  const stringFlats = (await readdir(inputs.compiledStrings)).sort().map((name) => join(inputs.compiledStrings, name));
+  const generatedFlats = (await readdir(inputs.compiledGenerated)).sort().map((name) => join(inputs.compiledGenerated, name));
   await aapt2Link(call, {
     format,
     output: linked,
@@ -94,6 +95,6 @@ export async function linkResources(settings: Settings, inputs: LinkInputs, outp
     versionName: settings.versionName,
     // The page is the one asset: its folder is the assets' root.
     assetsDir: dirname(inputs.page),
-    compiled: [inputs.compiledRes, ...stringFlats],
+    compiled: [inputs.compiledRes, ...generatedFlats],
   });
 }

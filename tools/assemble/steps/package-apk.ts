@@ -6,10 +6,10 @@ import type { SigningKey } from '../signing-key.ts';
 import { signWith } from './apksigner.ts';
 import { readZip, writeZip } from '../../shared/zip.ts';
 
-/** The linked resources with classes.dex added, rewritten with fixed times in a stable order. */
+/** The linked resources with classes.dex added, rewritten with fixed times in a stable order, as small as deflate goes. */
 export async function addDex(linkedApk: string, dex: string, unalignedApk: string): Promise<void> {
   const linked = await readZip(linkedApk);
-  await writeZip(unalignedApk, [...linked, { name: 'classes.dex', data: await readFile(dex) }]);
+  await writeZip(unalignedApk, [...linked, { name: 'classes.dex', data: await readFile(dex) }], 'smallest');
 }
 
 export async function alignApk(call: ToolCall, unalignedApk: string, alignedApk: string): Promise<void> {
