@@ -17,6 +17,7 @@ import { assembleDex } from '../assemble/steps/assemble-dex.ts';
 import { writeHostSmali } from '../assemble/steps/host-smali.ts';
 import { bundlePage } from '../assemble/steps/bundle-page.ts';
 import { addDex, alignApk, signApk } from '../assemble/steps/package-apk.ts';
+import { checkMinSdk, checkSmaliDir, linkCheck, writeCheckManifest, writeCheckSteps } from '../assemble/steps/check-apk.ts';
 import { verifyApk } from '../assemble/steps/verify-apk.ts';
 import { toolVersions } from '../assemble/tool-versions.ts';
 import { workFiles } from '../assemble/work-files.ts';
@@ -29,7 +30,9 @@ async function sha256(file: string): Promise<{ bytes: number; sha256: string }> 
 
 /** What one build made, from what and with which tools: the summary prints it, build-info.json keeps it. */
 interface BuildInfo {
-  readonly artifacts: Readonly<Record<'apk' | 'aab', { readonly file: string; readonly bytes: number; readonly sha256: string }>>;
+  readonly artifacts: Readonly<
+    Record<'apk' | 'aab' | 'checkApk', { readonly file: string; readonly bytes: number; readonly sha256: string }>
+  >;
   readonly settings: Omit<Settings, 'outDir'>;
   readonly signerSha256: string;
   readonly tools: Readonly<Record<string, string>>;
@@ -37,7 +40,7 @@ interface BuildInfo {
 
 async function buildInfo(
   settings: Settings,
-  made: { apk: string; aab: string },
+  made: { apk: string; aab: string; checkApk: string },
   signerSha256: string,
   tools: Record<string, string>,
 ): Promise<BuildInfo> {
@@ -46,6 +49,7 @@ async function buildInfo(
     artifacts: {
       apk: { file: artifactNames.apk, ...(await sha256(made.apk)) },
       aab: { file: artifactNames.aab, ...(await sha256(made.aab)) },
+      checkApk: { file: artifactNames.checkApk, ...(await sha256(made.checkApk)) },
     },
     settings: rest,
     signerSha256,
@@ -62,6 +66,7 @@ function summary(io: CommandIo, settings: Settings, key: SigningKey, info: Build
   const lines = [
     ...artifactLines('APK', info.artifacts.apk),
     ...artifactLines('app bundle', info.artifacts.aab),
+    ...artifactLines('check APK', info.artifacts.checkApk),
     `application id   ${settings.appId}`,
     `version          ${settings.versionName} (code ${settings.versionCode})`,
     `SDK              min ${settings.minSdk}, target ${settings.targetSdk}`,
@@ -132,7 +137,47 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
       signAab(settings, key, reads.aab, writes.aab, signal),
     ),
     step('verify bundle', { reads: { aab: files.aab } }, ({ reads }) => verifyAab(reads.aab, signal)),
+    ...checkApkSteps(settings, key, files, keyChecked, signal),
     step('record tool versions', {}, () => toolVersions(signal)),
+  ] as const;
+}
+
+/**
+ * The check APK beside the app: the device check's steps for this build's
+ * app, the check's own dex, linked, aligned and signed by the same key,
+ * which the platform requires of an instrumentation of the app.
+ */
+function checkApkSteps(settings: Settings, key: SigningKey, files: ReturnType<typeof workFiles>, keyChecked: string, signal: AbortSignal) {
+  const checkSettings = { ...settings, minSdk: checkMinSdk(settings) };
+  return [
+    step('write the check steps', { reads: { linked: files.linkedApk }, writes: { steps: files.checkSteps } }, ({ reads, writes }) =>
+      writeCheckSteps(reads.linked, writes.steps),
+    ),
+    step('write the check manifest', { writes: { manifest: files.checkManifest } }, ({ writes }) =>
+      writeCheckManifest(settings.appId, writes.manifest),
+    ),
+    step('assemble check dex', { writes: { dex: files.checkDex } }, ({ writes }) =>
+      assembleDex(checkSettings.minSdk, checkSmaliDir, writes.dex, signal),
+    ),
+    step(
+      'link check APK',
+      { reads: { manifest: files.checkManifest, steps: files.checkSteps }, writes: { linked: files.checkLinked } },
+      ({ reads, writes }) => linkCheck(settings, reads, writes.linked, signal),
+    ),
+    step(
+      'add check classes.dex',
+      { reads: { linked: files.checkLinked, dex: files.checkDex }, writes: { apk: files.checkUnaligned } },
+      ({ reads, writes }) => addDex(reads.linked, reads.dex, writes.apk),
+    ),
+    step('align check APK', { reads: { apk: files.checkUnaligned }, writes: { apk: files.checkAligned } }, ({ reads, writes }) =>
+      alignApk(reads.apk, writes.apk, signal),
+    ),
+    step(
+      'sign check APK',
+      { reads: { apk: files.checkAligned }, writes: { apk: files.checkApk }, after: [keyChecked] },
+      ({ reads, writes }) => signApk(checkSettings, key, reads.apk, writes.apk, signal),
+    ),
+    step('verify check APK', { reads: { apk: files.checkApk } }, ({ reads }) => verifyApk(reads.apk, signal)),
   ] as const;
 }
 
