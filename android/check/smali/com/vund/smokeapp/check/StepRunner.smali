@@ -64,7 +64,7 @@
     new-instance v5, Landroid/os/Bundle;
     invoke-direct {v5}, Landroid/os/Bundle;-><init>()V
     const-string v6, "stream"
-    const-string v4, "\nsteps run; their outputs are in this package's external files folder\n"
+    const-string v4, "steps run: their outputs are in this package's external files folder"
     invoke-virtual {v5, v6, v4}, Landroid/os/Bundle;->putString(Ljava/lang/String;Ljava/lang/String;)V
     const/4 v6, -0x1
     invoke-virtual {p0, v6, v5}, Landroid/app/Instrumentation;->finish(ILandroid/os/Bundle;)V
