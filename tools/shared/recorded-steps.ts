@@ -55,6 +55,15 @@ export function recordedSteps(app: RecordedApp): readonly RecordedStep[] {
 }
 
 /**
+ * The checks' commands that the runner does not run, answered with nothing
+ * when the checks judge the recording: stopping the app would end the runner
+ * with it, as both live in the app's process.
+ */
+export function notRunOnTheDevice(app: RecordedApp): readonly (readonly string[])[] {
+  return [['am', 'force-stop', app.packageName]];
+}
+
+/**
  * The steps as the check APK carries them: a line each, the file, a tab and
  * the command. A word with white space in it would be split on the device,
  * so none is let through.
