@@ -1,7 +1,7 @@
 import { copyFile, link, lstat, mkdir, readdir, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { UserError } from '../base/user-error.ts';
-import { topLevelArtifacts, artifactNames, currentSetName } from '../shared/artifacts.ts';
+import { commandOutputs, topLevelArtifacts, artifactNames, currentSetName } from '../shared/artifacts.ts';
 import { fileProblem } from '../shared/file-problem.ts';
 import { projectRoot } from '../shared/project-root.ts';
 import { besideName, cleanSwapLeftovers, isSwapLeftover, swapIn } from '../shared/swap-in.ts';
@@ -14,6 +14,8 @@ const earlierWorkFolder = /^\.build-[A-Za-z0-9]{6}$/;
 function isOurs(outDir: string, name: string): boolean {
   return (
     ourNames.has(name) ||
+    commandOutputs.includes(name) ||
+    commandOutputs.some((kept) => isSwapLeftover(join(outDir, kept), name)) ||
     earlierWorkFolder.test(name) ||
     [currentSetName, ...topLevelArtifacts].some((made) => isSwapLeftover(join(outDir, made), name))
   );

@@ -26,6 +26,13 @@ export const currentSetName = 'current';
  */
 export const topLevelArtifacts: readonly string[] = [...new Set(Object.values(artifactNames).map((name) => name.split('/')[0]!))];
 
+/**
+ * What the other commands keep in the output folder beside the artifacts:
+ * device-check's screenshots, device-farm's report, the benchmark's figures.
+ * A build leaves them as they are.
+ */
+export const commandOutputs: readonly string[] = ['device-check', 'device-farm', 'bench.json'];
+
 /** Where the APK carries the page: the host loads it as file:///android_asset/index.html. */
 export const pageAsset = 'assets/index.html';
 
