@@ -122,7 +122,9 @@ describe('npm run device-farm against stand-ins of the Testing, Tool Results and
     assert.equal(run.code, 1, run.output);
     assert.match(run.output, /^FAIL  crashy \(API 33\), en_US portrait: no crash or ANR$/m);
     assert.match(run.output, /device-farm failed: 1 of 2 devices did not pass: crashy$/m);
-    assert.equal((await report()).devices[0]!.model, 'crashy');
+    const [first] = (await report()).devices;
+    assert.equal(first!.model, 'crashy');
+    assert.match(first!.runs[0]!.logExcerpt ?? '', /FATAL EXCEPTION/, "the crash's lines are in the report");
   });
 
   test("a device the farm could not run is reported as the farm's failure, not the app's", async () => {

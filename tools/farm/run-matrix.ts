@@ -109,10 +109,16 @@ async function judgeRun(
     const shot = `screens/${folder}.png`;
     screenshots.set(shot, await device.screenshot('the report').then(({ bytes }) => bytes));
     const state = judgedState(results);
-    const log =
+    // The crash log first: a crash's lines are there, not in the main log.
+    const logs =
       state === 'failed'
-        ? logExcerpt(await device.shell('read the log', 'read log', ['logcat', '-d', '-T', '*']), options.app.packageName)
-        : '';
+        ? await Promise.all(
+            ['crash', 'main'].map((buffer) =>
+              device.shell(`read the ${buffer} log`, 'read log', ['logcat', ...(buffer === 'main' ? [] : ['-b', buffer]), '-d', '-T', '*']),
+            ),
+          )
+        : [];
+    const log = logExcerpt(logs.join('\n'), options.app.packageName);
     const startMs = results.find((r) => r.check === 'start')?.figures?.medianMs as number | undefined;
     return {
       ...base,
