@@ -170,6 +170,17 @@ test('a build that fails keeps the earlier set and leaves nothing of its own', a
   assert.deepEqual((await readdir(outDir)).sort(), [...topLevelArtifacts, currentSetName].sort());
 });
 
+test('what the other commands keep in the output folder is neither refused nor touched by the next build', async () => {
+  const outDir = await afterEarlierBuild('kept');
+  const kept = { 'device-check/upright.png': 'a screenshot', 'device-farm/report.json': '{}', 'bench.json': '{}' };
+  for (const [path, text] of Object.entries(kept)) {
+    await mkdir(join(outDir, path, '..'), { recursive: true });
+    await writeFile(join(outDir, path), text);
+  }
+  await build(outDir, 2);
+  for (const [path, text] of Object.entries(kept)) assert.equal(await readFile(join(outDir, path), 'utf8'), text, path);
+});
+
 test('an output folder of a build from before the sets is taken, its artifacts replaced by the links and its leftovers cleaned', async () => {
   const outDir = await temporaryDir('earlier');
   for (const name of ['vund-smoke-app.apk', 'vund-smoke-app.aab', 'build-info.json'])

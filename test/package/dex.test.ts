@@ -10,25 +10,16 @@ import { extract } from '../support/android-tools.ts';
 import { temporaryDir } from '../support/temporary-dir.ts';
 import { checkMethods, parseDexdump, type DexClass, type TypeLookup } from '../support/dex-check.ts';
 import { HostPlatform } from '../support/host-platform.ts';
-import { declaredType, loadAndroidApi, type ApiClass } from '../support/framework-api.ts';
+import { dexTypeLookup, loadAndroidApi, type ApiClass } from '../support/framework-api.ts';
 
 let api: ReadonlyMap<string, ApiClass>;
 before(() => {
   api = loadAndroidApi();
 });
 
-const descriptorOf = (declared: string) => `L${declared.replaceAll('.', '/')};`;
-
 /** Supertypes from the dex itself for our own classes, from the API listing for the platform's. */
 function typeLookup(classes: readonly DexClass[]): TypeLookup {
-  return (descriptor) => {
-    const own = classes.find((c) => c.descriptor === descriptor);
-    if (own) return { supertypes: [own.superclass, ...own.interfaces], isInterface: false };
-    const platform = api.get(declaredType(descriptor));
-    if (platform === undefined) return undefined;
-    const supertypes = [...(platform.superclass === undefined ? [] : [platform.superclass]), ...platform.interfaces];
-    return { supertypes: supertypes.map(descriptorOf), isInterface: platform.isInterface };
-  };
+  return dexTypeLookup(classes, api);
 }
 
 async function dump(dex: string): Promise<DexClass[]> {
@@ -386,6 +377,16 @@ const brokenMethods = [
     fault: 'a sign test of an object',
     body: '.method protected onCreate(Landroid/os/Bundle;)V\n.locals 0\nif-ltz p1, :done\n:done\nreturn-void\n.end method',
     says: /if-ltz tests a Landroid\/os\/Bundle;, not a number/,
+  },
+  {
+    fault: 'an array given an element of another class',
+    body: '.method protected onPause()V\n.locals 3\nconst/4 v0, 0x1\nnew-array v1, v0, [Ljava/lang/Class;\nconst/4 v0, 0x0\nconst-string v2, "x"\naput-object v2, v1, v0\nreturn-void\n.end method',
+    says: /aput-object of a Ljava\/lang\/String; into a \[Ljava\/lang\/Class;/,
+  },
+  {
+    fault: 'a comparison of an object with a number',
+    body: '.method protected onCreate(Landroid/os/Bundle;)V\n.locals 1\nconst/4 v0, 0x0\nif-ge v0, p1, :done\n:done\nreturn-void\n.end method',
+    says: /if-ge compares a Landroid\/os\/Bundle;, not a number/,
   },
   {
     fault: 'a throw of what is not a Throwable',

@@ -3,6 +3,7 @@ import { mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/prom
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { badging, keystoreCertificateSha256, verifiedSchemes } from '../support/android-tools.ts';
+import { runTool } from '../../tools/outside/run-tool.ts';
 import { makeTestKey, runBuild, runEntry, temporaryDir, testKeyPassword, type CommandRun } from '../support/commands.ts';
 
 let testKey: Record<string, string>;
@@ -72,20 +73,43 @@ test('the settings and the key reach the APK, and the summary tells them', async
     assert.ok(run.output.includes(line), `the summary lacks "${line}":\n${run.output}`);
   }
   assert.doesNotMatch(run.output, /debug key/);
+
+  const check = join(outDir, 'vund-smoke-app-check.apk');
+  assert.deepEqual(await instrumentations(check), [
+    ['com.vund.smokeapp.check.StepRunner', 'org.example.smoke_test'],
+    ['com.vund.smokeapp.check.LocaleSwitch', 'org.example.smoke_test.check'],
+  ]);
+  const checkSaid = await badging(check);
+  assert.match(checkSaid, /^package: name='org\.example\.smoke_test\.check' versionCode='2100000000' versionName='2\.0 beta'/m);
+  assert.match(checkSaid, /^sdkVersion:'24'$/m, "the check's code needs API 24, however low the app goes");
+  assert.equal((await verifiedSchemes(check)).certificateSha256, expected, 'an instrumentation must be signed like its target');
 });
 
-test('with a 4096-bit upload key the APK stays within 16 KiB', async () => {
+/** Each instrumentation of an APK and the package it targets, from the compiled manifest. */
+async function instrumentations(apk: string): Promise<string[][]> {
+  const { stdout } = await runTool('test', 'aapt2', ['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk]);
+  return stdout
+    .split(/E: instrumentation/)
+    .slice(1)
+    .map((element) =>
+      ['name', 'targetPackage'].map((attribute) => new RegExp(`:${attribute}\\(0x[0-9a-f]+\\)="([^"]+)"`).exec(element)![1]!),
+    );
+}
+
+test('with a 4096-bit upload key the APK and the check APK stay within 16 KiB', async () => {
   const outDir = await temporaryDir('rsa-4096');
   const run = await runBuild(['--out-dir', outDir], await makeTestKey(4096));
   assert.equal(run.code, 0, run.output);
-  const bytes = (await stat(join(outDir, 'vund-smoke-app.apk'))).size;
-  assert.ok(bytes <= 16 * 1024, `the APK is ${bytes} bytes`);
+  for (const artifact of ['vund-smoke-app.apk', 'vund-smoke-app-check.apk']) {
+    const bytes = (await stat(join(outDir, artifact))).size;
+    assert.ok(bytes <= 16 * 1024, `${artifact} is ${bytes} bytes`);
+  }
 });
 
-test('the same sources, settings and key give a byte-identical APK and bundle', async () => {
+test('the same sources, settings and key give a byte-identical APK, bundle and check APK', async () => {
   const [first, second] = [await temporaryDir('first'), await temporaryDir('second')];
   for (const outDir of [first, second]) assert.equal((await runBuild(['--out-dir', outDir], testKey)).code, 0);
-  for (const artifact of ['vund-smoke-app.apk', 'vund-smoke-app.aab']) {
+  for (const artifact of ['vund-smoke-app.apk', 'vund-smoke-app.aab', 'vund-smoke-app-check.apk']) {
     const [a, b] = await Promise.all([first, second].map((dir) => readFile(join(dir, artifact))));
     assert.ok(a!.equals(b!), `two builds of the same inputs give different ${artifact} files`);
   }
@@ -164,7 +188,8 @@ const badInputs: ReadonlyArray<{
     name: 'a missing tool',
     inProcess: false,
     env: async () => ({ ...testKey, PATH: await pathWithOnlyKeytool() }),
-    says: /compile resources: `aapt2` is not installed; install it with: apt-get install aapt/,
+    // whichever step that needs a missing tool starts first
+    says: /: `(aapt2|smali)` is not installed; install it with: apt-get install (aapt|libsmali-java)$/m,
   },
 ];
 

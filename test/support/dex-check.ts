@@ -299,6 +299,30 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
     write(parts[0]!, { kind: 'number', zero: false });
     return next();
   }
+  if (opcode === 'const-class') {
+    write(parts[0]!, { kind: 'object', type: 'Ljava/lang/Class;', mayBeNull: false });
+    return next();
+  }
+  if (/^add-int\/lit(8|16)$/.test(opcode)) {
+    const value = read(parts[1]!);
+    if (value.kind !== 'number') throw new Error(`${opcode} adds to ${describe(value)}, not a number`);
+    write(parts[0]!, { kind: 'number', zero: false });
+    return next();
+  }
+  if (opcode === 'new-array') {
+    const length = read(parts[1]!);
+    if (length.kind !== 'number') throw new Error(`new-array of ${describe(length)} elements`);
+    write(parts[0]!, { kind: 'object', type: parts[2]!, mayBeNull: false });
+    return next();
+  }
+  if (opcode === 'aput-object') {
+    const [element, array, index] = parts.map(read);
+    if (array!.kind !== 'object' || !array!.type.startsWith('[') || array!.mayBeNull)
+      throw new Error(`aput-object into ${describe(array!)}`);
+    if (index!.kind !== 'number') throw new Error(`aput-object at index ${describe(index!)}`);
+    if (!fits(element!, array!.type.slice(1))) throw new Error(`aput-object of ${describe(element!)} into a ${array!.type}`);
+    return next();
+  }
   if (opcode === 'const-string') {
     write(parts[0]!, { kind: 'object', type: 'Ljava/lang/String;', mayBeNull: false });
     return next();
@@ -374,6 +398,16 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
       { registers: new Map(registers), lastResult: undefined, caught: undefined },
     ];
   }
+  const comparison = /^(v\d+), (v\d+), ([0-9a-f]{4})$/.exec(operands);
+  if (/^if-(lt|ge|gt|le)$/.test(opcode) && comparison) {
+    const [, first, second, target] = comparison;
+    for (const value of [read(first!), read(second!)])
+      if (value.kind !== 'number') throw new Error(`${opcode} compares ${describe(value)}, not a number`);
+    return [
+      { registers, lastResult: undefined, caught: undefined, goto: Number.parseInt(target!, 16) },
+      { registers: new Map(registers), lastResult: undefined, caught: undefined },
+    ];
+  }
   if (/^if-(eqz|nez)$/.test(opcode) && branch) {
     const [, register, target] = branch;
     const value = read(register!);
@@ -389,7 +423,6 @@ function step(method: DexMethod, text: string, state: PathState, types: Types): 
       { registers: jumpsOnZero ? whenNotZero : whenZero, lastResult: undefined, caught: undefined },
     ];
   }
-  const comparison = /^(v\d+), (v\d+), ([0-9a-f]{4})$/.exec(operands);
   if (/^if-(eq|ne)$/.test(opcode) && comparison) {
     const [, first, second, target] = comparison;
     const [a, b] = [read(first!), read(second!)];

@@ -71,6 +71,21 @@ export function runMethod(method: DexMethod, args: readonly unknown[], world: De
     if (/^const(-wide)?(\/4|\/16|\/32)?$/.test(opcode)) {
       const value = constant(opcode, text);
       set(parts[0]!, opcode.startsWith('const-wide') ? value : Number(value));
+    } else if (opcode === 'const-class') {
+      set(parts[0]!, { class: parts[1]! });
+    } else if (/^add-int\/lit(8|16)$/.test(opcode)) {
+      set(parts[0]!, (at(parts[1]!) as number) + Number(/#int (-?\d+)/.exec(text)![1]));
+    } else if (opcode === 'new-array') {
+      set(
+        parts[0]!,
+        Array.from({ length: at(parts[1]!) as number }, () => null),
+      );
+    } else if (opcode === 'aput-object') {
+      (at(parts[1]!) as unknown[])[at(parts[2]!) as number] = asReference(at(parts[0]!));
+    } else if (/^if-(lt|ge|gt|le)$/.test(opcode)) {
+      const [a, b] = [at(parts[0]!), at(parts[1]!)] as number[];
+      const holds = { lt: a! < b!, ge: a! >= b!, gt: a! > b!, le: a! <= b! }[opcode.slice(3) as 'lt' | 'ge' | 'gt' | 'le'];
+      if (holds) goTo(Number.parseInt(parts[2]!, 16));
     } else if (opcode === 'const-string') {
       set(parts[0]!, JSON.parse(operands.slice(parts[0]!.length + 2)));
     } else if (opcode === 'new-instance') {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import ts from 'typescript';
+import type { DexClass, TypeLookup } from './dex-check.ts';
 
 /** One member of a framework class, as the published listing declares it. */
 export interface ApiMember {
@@ -103,4 +104,21 @@ export function declaredType(descriptor: string): string {
 /** Splits `(ZLjava/lang/String;I)` into its parameter descriptors. */
 export function parameterDescriptors(parameters: string): string[] {
   return parameters.match(/\[*(?:L[^;]+;|[ZBSIJFDC])/g) ?? [];
+}
+
+/**
+ * What the dex checker needs of each type: from the dex itself for the
+ * classes it defines, from the API listing for the platform's, found by
+ * their full names (`declaredType` spells java.lang.String as `string`).
+ */
+export function dexTypeLookup(classes: readonly DexClass[], api: ReadonlyMap<string, ApiClass>): TypeLookup {
+  const descriptorOf = (declared: string) => `L${declared.replaceAll('.', '/')};`;
+  return (descriptor) => {
+    const own = classes.find((c) => c.descriptor === descriptor);
+    if (own) return { supertypes: [own.superclass, ...own.interfaces], isInterface: false };
+    const platform = api.get(declaredType(descriptor));
+    if (platform === undefined) return undefined;
+    const supertypes = [...(platform.superclass === undefined ? [] : [platform.superclass]), ...platform.interfaces];
+    return { supertypes: supertypes.map(descriptorOf), isInterface: platform.isInterface };
+  };
 }

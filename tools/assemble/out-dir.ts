@@ -1,7 +1,7 @@
 import { copyFile, link, lstat, mkdir, readdir, readlink, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { UserError } from '../base/user-error.ts';
-import { topLevelArtifacts, artifactNames, currentSetName, outDirNames } from '../shared/artifacts.ts';
+import { commandOutputs, topLevelArtifacts, artifactNames, currentSetName, outDirNames } from '../shared/artifacts.ts';
 import { fileProblem } from '../shared/file-problem.ts';
 import { projectRoot } from '../shared/project-root.ts';
 import { besideName, cleanSwapLeftovers, isSwapLeftover, swapIn } from '../shared/swap-in.ts';
@@ -15,7 +15,7 @@ function isOurs(outDir: string, name: string): boolean {
   return (
     ourNames.has(name) ||
     earlierWorkFolder.test(name) ||
-    [currentSetName, ...topLevelArtifacts].some((made) => isSwapLeftover(join(outDir, made), name))
+    [currentSetName, ...topLevelArtifacts, ...Object.values(commandOutputs)].some((made) => isSwapLeftover(join(outDir, made), name))
   );
 }
 

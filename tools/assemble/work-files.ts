@@ -6,7 +6,7 @@ import { artifactsIn } from '../shared/artifacts.ts';
  * the build's own work folder, the artifacts in the new set's folder.
  */
 export function workFiles(work: string, setDir: string) {
-  const { page, apk, aab, buildInfo } = artifactsIn(setDir);
+  const { page, apk, aab, checkApk, buildInfo } = artifactsIn(setDir);
   return {
     page: join(work, 'assets', 'index.html'),
     generatedStrings: join(work, 'generated-res', 'values', 'strings.xml'),
@@ -22,10 +22,17 @@ export function workFiles(work: string, setDir: string) {
     unalignedApk: join(work, 'unaligned.apk'),
     alignedApk: join(work, 'aligned.apk'),
     unsignedAab: join(work, 'unsigned.aab'),
+    checkManifest: join(work, 'check', 'AndroidManifest.xml'),
+    checkSteps: join(work, 'check', 'assets', 'steps.txt'),
+    checkDex: join(work, 'check', 'classes.dex'),
+    checkLinked: join(work, 'check', 'linked.apk'),
+    checkUnaligned: join(work, 'check', 'unaligned.apk'),
+    checkAligned: join(work, 'check', 'aligned.apk'),
     /** The page as the artifacts hold it, beside the APK whose assets hold the same bytes. */
     shippedPage: page,
     apk,
     aab,
+    checkApk,
     buildInfo,
   } as const;
 }

@@ -19,6 +19,7 @@ const commands: Readonly<Record<string, () => Promise<Command>>> = {
   'release-check': async () => (await import('../commands/release-check.ts')).releaseCheck,
   upload: async () => (await import('../commands/upload.ts')).upload,
   'device-check': async () => (await import('../commands/device-check.ts')).deviceCheck,
+  'device-farm': async () => (await import('../commands/device-farm.ts')).deviceFarm,
   bench: async () => (await import('../commands/bench.ts')).bench,
 };
 

@@ -19,6 +19,7 @@ import { assembleDex } from '../assemble/steps/assemble-dex.ts';
 import { writeHostSmali } from '../assemble/steps/host-smali.ts';
 import { bundlePage } from '../assemble/steps/bundle-page.ts';
 import { addDex, alignApk, signApk } from '../assemble/steps/package-apk.ts';
+import { checkMinSdk, checkSmaliDir, linkCheck, writeCheckManifest, writeCheckSteps } from '../assemble/steps/check-apk.ts';
 import { verifyApk } from '../assemble/steps/verify-apk.ts';
 import { toolVersions } from '../assemble/tool-versions.ts';
 import { workFiles } from '../assemble/work-files.ts';
@@ -31,7 +32,9 @@ async function sha256(file: string): Promise<{ bytes: number; sha256: string }> 
 
 /** What one build made, from what and with which tools: the summary prints it, build-info.json keeps it. */
 interface BuildInfo {
-  readonly artifacts: Readonly<Record<'apk' | 'aab', { readonly file: string; readonly bytes: number; readonly sha256: string }>>;
+  readonly artifacts: Readonly<
+    Record<'apk' | 'aab' | 'checkApk', { readonly file: string; readonly bytes: number; readonly sha256: string }>
+  >;
   readonly settings: Omit<Settings, 'outDir'>;
   readonly signerSha256: string;
   readonly tools: Readonly<Record<string, string>>;
@@ -39,7 +42,7 @@ interface BuildInfo {
 
 async function buildInfo(
   settings: Settings,
-  made: { apk: string; aab: string },
+  made: { apk: string; aab: string; checkApk: string },
   signerSha256: string,
   tools: Record<string, string>,
 ): Promise<BuildInfo> {
@@ -48,6 +51,7 @@ async function buildInfo(
     artifacts: {
       apk: { file: artifactNames.apk, ...(await sha256(made.apk)) },
       aab: { file: artifactNames.aab, ...(await sha256(made.aab)) },
+      checkApk: { file: artifactNames.checkApk, ...(await sha256(made.checkApk)) },
     },
     settings: rest,
     signerSha256,
@@ -64,6 +68,7 @@ function summary(io: CommandIo, settings: Settings, key: SigningKey, info: Build
   const lines = [
     ...artifactLines('APK', info.artifacts.apk),
     ...artifactLines('app bundle', info.artifacts.aab),
+    ...artifactLines('check APK', info.artifacts.checkApk),
     `application id   ${settings.appId}`,
     `version          ${settings.versionName} (code ${settings.versionCode})`,
     `SDK              min ${settings.minSdk}, target ${settings.targetSdk}`,
@@ -149,7 +154,47 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
       ({ reads, writes, ...call }) => signAab(call, settings, key, reads.aab, writes.aab),
     ),
     step('verify bundle', { reads: { aab: files.aab } }, ({ reads, ...call }) => verifyAab(call, reads.aab)),
+    ...checkApkSteps(settings, key, files, keyChecked),
     step('record tool versions', {}, (call) => toolVersions(call)),
+  ] as const;
+}
+
+/**
+ * The check APK beside the app: the device check's steps for this build's
+ * app, the check's own dex, linked, aligned and signed by the same key,
+ * which the platform requires of an instrumentation of the app.
+ */
+function checkApkSteps(settings: Settings, key: SigningKey, files: ReturnType<typeof workFiles>, keyChecked: string) {
+  const checkSettings = { ...settings, minSdk: checkMinSdk(settings) };
+  return [
+    step('write the check steps', { reads: { linked: files.linkedApk }, writes: { steps: files.checkSteps } }, ({ reads, writes }) =>
+      writeCheckSteps(reads.linked, writes.steps),
+    ),
+    step('write the check manifest', { writes: { manifest: files.checkManifest } }, ({ writes }) =>
+      writeCheckManifest(settings.appId, writes.manifest),
+    ),
+    step('assemble check dex', { writes: { dex: files.checkDex } }, ({ writes, ...call }) =>
+      assembleDex(call, checkSettings.minSdk, checkSmaliDir, writes.dex),
+    ),
+    step(
+      'link check APK',
+      { reads: { manifest: files.checkManifest, steps: files.checkSteps }, writes: { linked: files.checkLinked } },
+      ({ reads, writes, ...call }) => linkCheck(call, settings, reads, writes.linked),
+    ),
+    step(
+      'add check classes.dex',
+      { reads: { linked: files.checkLinked, dex: files.checkDex }, writes: { apk: files.checkUnaligned } },
+      ({ reads, writes }) => addDex(reads.linked, reads.dex, writes.apk),
+    ),
+    step('align check APK', { reads: { apk: files.checkUnaligned }, writes: { apk: files.checkAligned } }, ({ reads, writes, ...call }) =>
+      alignApk(call, reads.apk, writes.apk),
+    ),
+    step(
+      'sign check APK',
+      { reads: { apk: files.checkAligned }, writes: { apk: files.checkApk }, after: [keyChecked] },
+      ({ reads, writes, ...call }) => signApk(call, checkSettings, key, reads.apk, writes.apk),
+    ),
+    step('verify check APK', { reads: { apk: files.checkApk } }, ({ reads, ...call }) => verifyApk(call, reads.apk)),
   ] as const;
 }
 

@@ -12,12 +12,11 @@ import {
   defaultDisplayPhysicalId,
   keyguardShowing,
   parseCurrentUser,
-  parseGetprop,
-  parseWmValue,
   shortComponent,
   surfaceFlingerDisplays,
 } from '../device/adb-output.ts';
 import { Adb, Device, pickDevice } from '../device/adb.ts';
+import { describeDevice } from '../device/device-facts.ts';
 import { DeviceChanges } from '../device/device-changes.ts';
 import {
   centringResult,
@@ -38,7 +37,7 @@ import {
 } from '../device/device-checks.ts';
 import { installApk, installForUser } from '../device/install.ts';
 import { checkReportPath, writeReport, type DeviceReport } from '../device/report.ts';
-import { checkApkName, layoutDirection, whileDirection } from '../device/right-to-left.ts';
+import { layoutDirection, whileDirection } from '../device/right-to-left.ts';
 import { screenLine } from '../shared/screen-line.ts';
 import { asScale, callLimitsMs, timing } from '../device/time-limits.ts';
 
@@ -53,25 +52,6 @@ function asCheckNames(text: string, flag: string): string[] {
   const unknown = names.find((name) => name !== 'all' && !(checkNames as readonly string[]).includes(name));
   if (unknown !== undefined) throw new UserError(`${flag} "${unknown}" is not a check: give names from the report, or all`);
   return names;
-}
-
-/** The device's facts that the report and the checks need, from getprop and wm. */
-async function describeDevice(device: Device) {
-  const properties = parseGetprop(await device.shell("read the device's properties", 'read', ['getprop']));
-  const apiLevel = Number(properties.get('ro.build.version.sdk'));
-  if (!Number.isInteger(apiLevel) || apiLevel <= 0)
-    throw new UserError(`device ${device.serial} did not say its API level (ro.build.version.sdk): is it fully started?`);
-  const densityDpi = Number(
-    parseWmValue(await device.shell('read the display density', 'read', ['wm', 'density'])) ?? properties.get('ro.sf.lcd_density'),
-  );
-  return {
-    model: `${properties.get('ro.product.manufacturer') ?? ''} ${properties.get('ro.product.model') ?? ''}`.trim(),
-    apiLevel,
-    release: properties.get('ro.build.version.release'),
-    abis: (properties.get('ro.product.cpu.abilist') ?? properties.get('ro.product.cpu.abi') ?? '').split(',').filter(Boolean),
-    displaySize: parseWmValue(await device.shell('read the display size', 'read', ['wm', 'size'])),
-    densityDpi: Number.isFinite(densityDpi) && densityDpi > 0 ? densityDpi : 160,
-  };
 }
 
 /**
@@ -292,7 +272,7 @@ only what it installed is removed, however the run ends.`,
           screenshotsDir,
           replaceInstalledCopy: flags['replace-signed-copy'],
           keep: flags.keep,
-          checkApk: join(flags['out-dir'], checkApkName),
+          checkApk: artifactPaths(flags['out-dir']).checkApk,
         },
         report,
       );

@@ -1,3 +1,4 @@
+import { artifactNames } from '../shared/artifacts.ts';
 import { UserError } from '../base/user-error.ts';
 import { parseInstrumentation, parseLayoutDirection, shownOutput } from './adb-output.ts';
 import type { DeviceShell } from './device-shell.ts';
@@ -69,9 +70,6 @@ async function withAppLocale<T>(subject: Subject, direction: Direction, body: Di
   return result;
 }
 
-/** The check APK, beside the app's in the output folder: its package is the app's with `.check` added. */
-export const checkApkName = 'vund-smoke-app-check.apk';
-
 /** Runs the check APK's LocaleSwitch: the system configuration's locales updated as the platform's language setting does it. */
 async function switchLocale(device: DeviceShell, subject: Subject, locales: string): Promise<string> {
   const said = await device.shell('update the configuration', 'change', [
@@ -139,7 +137,7 @@ async function whileProperty<T>(subject: Subject, name: string, value: string, b
 async function withForcedDirection<T>(subject: Subject, direction: Direction, body: DirectionBody<T>): Promise<InDirection<T>> {
   const { device, changes } = subject;
   if (subject.localeSwitch === undefined) {
-    return { applied: false, why: `the check APK (${checkApkName}) is not in the output folder: build it, then run again` };
+    return { applied: false, why: `the check APK (${artifactNames.checkApk}) is not in the output folder: build it, then run again` };
   }
   const helper = subject.localeSwitch;
   const grant = ['pm', 'grant', '--user', String(subject.user), helper, 'android.permission.CHANGE_CONFIGURATION'];

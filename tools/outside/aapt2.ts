@@ -20,9 +20,10 @@ export interface Link {
   /** What aapt2 would otherwise take from the framework resources. */
   readonly compileSdk: { readonly code: string; readonly name: string };
   readonly manifest: string;
-  /** Where the resources' numbers are written down (`emit`), or read from (`stable`). */
-  readonly resourceIds: { readonly emit: string } | { readonly stable: string };
-  readonly appId: string;
+  /** Where the resources' numbers are written down (`emit`), or read from (`stable`); none for a package whose code refers to no resource. */
+  readonly resourceIds?: { readonly emit: string } | { readonly stable: string };
+  /** The application id the manifest's package is renamed to; none to keep the manifest's own, instrumentation targets included. */
+  readonly appId?: string;
   readonly minSdk: number;
   readonly targetSdk: number;
   readonly versionCode: number;
@@ -30,6 +31,11 @@ export interface Link {
   readonly assetsDir: string;
   /** Compiled resources: folders' archives and single `.flat` files. */
   readonly compiled: readonly string[];
+}
+
+function resourceIdArgs(ids: Link['resourceIds']): string[] {
+  if (ids === undefined) return [];
+  return 'emit' in ids ? ['--emit-ids', ids.emit] : ['--stable-ids', ids.stable];
 }
 
 /** Links a manifest, compiled resources and assets into an APK without code. */
@@ -50,9 +56,8 @@ export async function linkResources(call: ToolCall, link: Link): Promise<void> {
       link.compileSdk.name,
       '--manifest',
       link.manifest,
-      ...('emit' in link.resourceIds ? ['--emit-ids', link.resourceIds.emit] : ['--stable-ids', link.resourceIds.stable]),
-      '--rename-manifest-package',
-      link.appId,
+      ...resourceIdArgs(link.resourceIds),
+      ...(link.appId === undefined ? [] : ['--rename-manifest-package', link.appId]),
       '--min-sdk-version',
       String(link.minSdk),
       '--target-sdk-version',

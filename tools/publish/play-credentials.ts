@@ -85,11 +85,11 @@ function tokenEndpoint(setting: string, file: string, key: ServiceAccountKey): U
  * assertion to one fixed token endpoint; a key for a stand-in on this machine
  * names its own, and the assertion goes there instead.
  */
-function serviceAccountClient(key: ServiceAccountKey, tokenUri: URL | undefined, timeoutMs: number): JWT {
+function serviceAccountClient(key: ServiceAccountKey, tokenUri: URL | undefined, timeoutMs: number, scope: string): JWT {
   const client = new JWT({
     email: key.client_email,
     key: key.private_key,
-    scopes: [publisherScope],
+    scopes: [scope],
     ...(key.private_key_id ? { keyId: key.private_key_id } : {}),
     transporterOptions: { timeout: timeoutMs, fetchImplementation: platformFetch },
   });
@@ -117,44 +117,60 @@ export interface PlayCredentials {
   readonly usesApplicationDefault: boolean;
 }
 
-const noCredentials =
-  'no credentials for the store: set SMOKE_PLAY_SERVICE_ACCOUNT_FILE to the key file of a service account that has access to the app ' +
-  '(README: "Uploading to the store"), or set up application default credentials (GOOGLE_APPLICATION_CREDENTIALS, ' +
-  '`gcloud auth application-default login`, or METADATA_SERVER_DETECTION=assume-present on a Google Cloud runtime)';
+/** Which API the credentials are for: its scope, the setting that names a key file, and what to do without one. */
+export interface CredentialAccess {
+  readonly scope: string;
+  readonly keySetting: string;
+  readonly noCredentials: string;
+}
+
+const storeAccess: CredentialAccess = {
+  scope: publisherScope,
+  keySetting: 'SMOKE_PLAY_SERVICE_ACCOUNT_FILE',
+  noCredentials:
+    'no credentials for the store: set SMOKE_PLAY_SERVICE_ACCOUNT_FILE to the key file of a service account that has access to the app ' +
+    '(README: "Uploading to the store"), or set up application default credentials (GOOGLE_APPLICATION_CREDENTIALS, ' +
+    '`gcloud auth application-default login`, or METADATA_SERVER_DETECTION=assume-present on a Google Cloud runtime)',
+};
 
 /**
  * The credentials to publish with: the key file that SMOKE_PLAY_SERVICE_ACCOUNT_FILE
  * names, or else the platform's application default credentials. Without
  * either, it stops before anything is sent, naming what to set.
  */
-export async function playCredentials(io: CommandIo, timeoutMs: number): Promise<PlayCredentials> {
+export function playCredentials(io: CommandIo, timeoutMs: number): Promise<PlayCredentials> {
+  return googleCredentials(io, timeoutMs, storeAccess);
+}
+
+/** The same, for another of Google's APIs: its own scope and key setting. */
+export async function googleCredentials(io: CommandIo, timeoutMs: number, access: CredentialAccess): Promise<PlayCredentials> {
   const env = io.env;
-  const keyFile = env.SMOKE_PLAY_SERVICE_ACCOUNT_FILE;
+  const keyFile = env[access.keySetting];
   if (keyFile) {
     const file = userPath(io, keyFile);
-    const key = await readServiceAccountKey('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', file);
+    const key = await readServiceAccountKey(access.keySetting, file);
     return {
-      client: serviceAccountClient(key, tokenEndpoint('SMOKE_PLAY_SERVICE_ACCOUNT_FILE', file, key), timeoutMs),
+      client: serviceAccountClient(key, tokenEndpoint(access.keySetting, file, key), timeoutMs, access.scope),
       description: `the service account ${key.client_email}`,
       usesApplicationDefault: false,
     };
   }
   const adcFile = applicationDefaultCredentialsFile(env);
   // On a Google Cloud runtime the credentials come from its metadata server, which is asked only when the user says so.
-  if (adcFile === undefined && env.METADATA_SERVER_DETECTION !== 'assume-present') throw new UserError(noCredentials);
+  if (adcFile === undefined && env.METADATA_SERVER_DETECTION !== 'assume-present') throw new UserError(access.noCredentials);
   if (adcFile !== undefined) {
     const setting = env.GOOGLE_APPLICATION_CREDENTIALS ? 'GOOGLE_APPLICATION_CREDENTIALS' : 'the gcloud application default credentials';
     const key = await readServiceAccountKey(setting, adcFile).catch(() => undefined);
     if (key)
       return {
-        client: serviceAccountClient(key, tokenEndpoint(setting, adcFile, key), timeoutMs),
+        client: serviceAccountClient(key, tokenEndpoint(setting, adcFile, key), timeoutMs, access.scope),
         description: `the service account ${key.client_email}`,
         usesApplicationDefault: false,
       };
   }
   return {
     client: new GoogleAuth({
-      scopes: [publisherScope],
+      scopes: [access.scope],
       ...(adcFile ? { keyFilename: adcFile } : {}),
       clientOptions: { transporterOptions: { timeout: timeoutMs, fetchImplementation: platformFetch } },
     }),

@@ -45,6 +45,7 @@ export const purposesOf = {
   'release-check': ['android'],
   upload: ['android'],
   'device-check': ['android', 'device'],
+  'device-farm': ['android'],
   'store-assets': ['browser'],
   bench: ['browser'],
   test: ['android', 'browser', 'device', 'checks'],

@@ -7,6 +7,8 @@ export const artifactNames = {
   page: join('page', 'index.html'),
   apk: 'vund-smoke-app.apk',
   aab: 'vund-smoke-app.aab',
+  /** The instrumentation that runs the device check's steps where no adb reaches, signed by the same key. */
+  checkApk: 'vund-smoke-app-check.apk',
   /** What the build made, from which settings and with which tools' versions. */
   buildInfo: 'build-info.json',
 } as const;
@@ -33,6 +35,8 @@ export const commandOutputs = {
   bench: 'bench.json',
   /** device-check's screenshots. */
   deviceCheck: 'device-check',
+  /** device-farm's report. */
+  deviceFarm: 'device-farm',
 } as const;
 
 /**
@@ -53,6 +57,7 @@ export function artifactsIn(setDir: string): ArtifactPaths {
     page: join(setDir, artifactNames.page),
     apk: join(setDir, artifactNames.apk),
     aab: join(setDir, artifactNames.aab),
+    checkApk: join(setDir, artifactNames.checkApk),
     buildInfo: join(setDir, artifactNames.buildInfo),
   };
 }

@@ -56,7 +56,7 @@ export async function compileResources(
  * against, which differ between releases of Debian: the values that
  * Debian 12's (Android 10) give, so that every release makes the same bytes.
  */
-const compileSdk = { code: '29', name: '10.0.0' } as const;
+export const compileSdk = { code: '29', name: '10.0.0' } as const;
 
 export interface LinkInputs {
   readonly page: string;
