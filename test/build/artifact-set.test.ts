@@ -170,17 +170,6 @@ test('a build that fails keeps the earlier set and leaves nothing of its own', a
   assert.deepEqual((await readdir(outDir)).sort(), [...topLevelArtifacts, currentSetName].sort());
 });
 
-test('what the other commands keep in the output folder is neither refused nor touched by the next build', async () => {
-  const outDir = await afterEarlierBuild('kept');
-  const kept = { 'device-check/upright.png': 'a screenshot', 'device-farm/report.json': '{}', 'bench.json': '{}' };
-  for (const [path, text] of Object.entries(kept)) {
-    await mkdir(join(outDir, path, '..'), { recursive: true });
-    await writeFile(join(outDir, path), text);
-  }
-  await build(outDir, 2);
-  for (const [path, text] of Object.entries(kept)) assert.equal(await readFile(join(outDir, path), 'utf8'), text, path);
-});
-
 test('an output folder of a build from before the sets is taken, its artifacts replaced by the links and its leftovers cleaned', async () => {
   const outDir = await temporaryDir('earlier');
   for (const name of ['vund-smoke-app.apk', 'vund-smoke-app.aab', 'build-info.json'])
@@ -242,15 +231,20 @@ for (const { name, at } of insideASet) {
   });
 }
 
-test('a build after bench and device-check takes the folder and keeps their outputs as they were', async () => {
+test('a build after bench, device-check and device-farm takes the folder and keeps their outputs as they were', async () => {
   const outDir = await afterEarlierBuild('others');
-  await writeFile(join(outDir, commandOutputs.bench), '{"figures":"of bench"}\n');
-  await mkdir(join(outDir, commandOutputs.deviceCheck));
-  await writeFile(join(outDir, commandOutputs.deviceCheck, 'upright.png'), 'a screenshot');
+  const kept = {
+    [commandOutputs.bench]: '{"figures":"of bench"}\n',
+    [join(commandOutputs.deviceCheck, 'upright.png')]: 'a screenshot',
+    [join(commandOutputs.deviceFarm, 'report.json')]: '{}',
+  };
+  for (const [path, text] of Object.entries(kept)) {
+    await mkdir(join(outDir, path, '..'), { recursive: true });
+    await writeFile(join(outDir, path), text);
+  }
   await build(outDir, 2);
   assert.equal((await currentSet(outDir)).settings.versionCode, 2);
-  assert.equal(await readFile(join(outDir, commandOutputs.bench), 'utf8'), '{"figures":"of bench"}\n');
-  assert.equal(await readFile(join(outDir, commandOutputs.deviceCheck, 'upright.png'), 'utf8'), 'a screenshot');
+  for (const [path, text] of Object.entries(kept)) assert.equal(await readFile(join(outDir, path), 'utf8'), text, path);
   assert.deepEqual((await readdir(outDir)).sort(), [...outDirNames].sort());
 });
 

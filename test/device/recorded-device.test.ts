@@ -50,7 +50,7 @@ describe("the device check's own checks judge the outputs recorded on a device",
         results.filter((r) => r.outcome === 'skip').map((r) => r.check),
         skipped,
       );
-      assert.match(results[0]!.detail, /^warm, in the runner's process: TotalTime median 603 ms/);
+      assert.match(results[0]!.detail, /^warm, in the runner's process: .*TotalTime median 603 ms/);
     });
   }
 

@@ -116,7 +116,7 @@ export function dexTypeLookup(classes: readonly DexClass[], api: ReadonlyMap<str
   return (descriptor) => {
     const own = classes.find((c) => c.descriptor === descriptor);
     if (own) return { supertypes: [own.superclass, ...own.interfaces], isInterface: false };
-    const platform = api.get(declaredType(descriptor));
+    const platform = api.get(descriptor.slice(1, -1).replaceAll('/', '.').replaceAll('$', '.'));
     if (platform === undefined) return undefined;
     const supertypes = [...(platform.superclass === undefined ? [] : [platform.superclass]), ...platform.interfaces];
     return { supertypes: supertypes.map(descriptorOf), isInterface: platform.isInterface };
