@@ -17,7 +17,7 @@ const passingFailures: ReadonlyArray<{ name: string; faults: Fault[]; calls: Rec
   {
     name: 'a 503 with Retry-After on insert',
     faults: [{ call: 'edits.insert', fault: 'busy', retryAfter: '0' }],
-    calls: { 'edits.insert': 2 },
+    calls: { 'edits.insert': 3 },
   },
   {
     name: 'a full quota on an image upload, three times',
@@ -30,6 +30,11 @@ const passingFailures: ReadonlyArray<{ name: string; faults: Fault[]; calls: Rec
     calls: { 'tracks.update': 4 },
   },
   { name: 'a lost answer to validate', faults: [{ call: 'edits.validate', fault: 'lost' }], calls: { 'edits.validate': 2 } },
+  {
+    name: 'a lost answer to insert: a second edit is opened, and the first, unused, expires',
+    faults: [{ call: 'edits.insert', fault: 'lost' }],
+    calls: { 'edits.insert': 3, 'edits.commit': 1 },
+  },
   {
     name: 'a lost answer to the bundle upload: the bundle is found in the edit, not sent twice',
     faults: [{ call: 'bundles.upload', fault: 'lost' }],
@@ -44,6 +49,11 @@ const passingFailures: ReadonlyArray<{ name: string; faults: Fault[]; calls: Rec
     name: 'a lost answer to an image upload: the type is emptied and filled again',
     faults: [{ call: 'images.upload', fault: 'lost' }],
     calls: { 'images.deleteall': imageTypes.length + 1, 'images.upload': listingImages.length + imagesOf('icon') },
+  },
+  {
+    name: "a lost answer to the read of the store's images, which is sent again",
+    faults: [{ call: 'images.list', fault: 'lost' }],
+    calls: { 'images.list': imageTypes.length + 1 },
   },
 ];
 
@@ -97,10 +107,10 @@ const stoppingFailures: ReadonlyArray<{
     says: /put the release on the internal track: the store's API could not be reached or did not answer \(4 tries\): check the network/,
   },
   {
-    name: 'a lost answer to insert, which is not sent again',
-    faults: [{ call: 'edits.insert', fault: 'lost' }],
-    calls: { 'edits.insert': 1 },
-    says: /^upload failed: open an edit: the store did not answer; an edit it may have opened changes nothing and expires by itself: run the command again$/m,
+    name: 'insert answers that stay lost',
+    faults: [{ call: 'edits.insert', fault: 'lost', times: 99 }],
+    calls: { 'edits.insert': 4 },
+    says: /^upload failed: open an edit: the store's API could not be reached or did not answer \(4 tries\): check the network and run the command again/m,
   },
   {
     name: 'a store that never answers a track update',
@@ -137,10 +147,7 @@ describe('a failure that stays ends in one line, and leaves nothing open', () =>
       for (const [call, count] of Object.entries(calls))
         assert.equal(callsNamed(call).length, count, `${call}: ${callsNamed(call).length} requests, expected ${count}`);
       assert.equal(callsNamed('edits.commit').length, 0);
-      assert.ok(
-        standIn.openEdits().length <= (name.includes('lost answer to insert') ? 1 : 0),
-        `open edits: ${standIn.openEdits().join(', ')}`,
-      );
+      assert.ok(standIn.openEdits().length <= (name.includes('insert answers') ? 4 : 0), `open edits: ${standIn.openEdits().join(', ')}`);
       assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
     });
   }
@@ -153,24 +160,24 @@ const lostCommits: ReadonlyArray<{ name: string; faults: Fault[]; code: number; 
     faults: [{ call: 'edits.commit', fault: 'lost' }],
     code: 0,
     committed: true,
-    says: /^note {10}the answer to the commit was lost; the internal track has version code 1, so the edit was committed$/m,
+    says: /^note {10}the answer to the commit was lost; the internal track is as planned, so the edit was committed$/m,
   },
   {
     name: 'not applied',
     faults: [{ call: 'edits.commit', fault: 'reset' }],
     code: 1,
     committed: false,
-    says: /^upload failed: commit the edit: the store's answer was lost, and the internal track does not have version code 1: the edit was not committed; run the command again$/m,
+    says: /^upload failed: commit the edit: the store's answer was lost, and the internal track is not as planned \(internal has nothing\): the edit was not committed; run the command again$/m,
   },
   {
     name: 'not found out',
     faults: [
       { call: 'edits.commit', fault: 'lost' },
-      { call: 'edits.insert', fault: 'refuse', status: 500, message: 'Internal error encountered.', times: 2 },
+      { call: 'edits.insert', fault: 'refuse', status: 500, message: 'Internal error encountered.', times: 99 },
     ],
     code: 1,
     committed: true,
-    says: /^upload failed: commit the edit: the store's answer was lost, and whether it committed edit \w+ is unknown: in the console, look at the internal track; if version code 1 is there, the release is done; if not, run the command again$/m,
+    says: /^upload failed: commit the edit: the store's answer was lost, and whether it committed edit \w+ is unknown: in the console, look at the internal track; if internal shows 1 completed, the change is done; if not, run the command again$/m,
   },
 ];
 

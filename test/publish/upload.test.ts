@@ -14,12 +14,24 @@ import { releaseBuilds, serviceAccountKey } from '../support/release-builds.ts';
 import { imageTypes, imagesOf, notesOf, packageName, uploadHarness } from '../support/upload-harness.ts';
 
 // The upload's paths through the store, its refusals, its interruptions and the input it refuses; its network faults are in upload-faults.
-const { standIn, account, addresses, builds, upload, uploadEnv, assertNoSecrets, callsNamed, jsonOf } = uploadHarness(releaseBuilds);
+const { standIn, account, addresses, builds, upload, uploadEnv, withPolicy, assertNoSecrets, callsNamed, jsonOf } =
+  uploadHarness(releaseBuilds);
 
-test('the happy path opens an edit, uploads the whole bundle, releases it on the track with its notes, validates and commits', async () => {
+/** The calls of the new edit that reads back what is live after a commit. */
+const readBackCalls = ['edits.insert', 'tracks.list', 'edits.delete'];
+
+test('the happy path plans from the tracks, uploads the whole bundle, releases it with its notes, validates, commits and reads back', async () => {
   const run = await upload(['--bundle', builds.release]);
   assert.equal(run.code, 0, run.output);
-  assert.deepEqual(standIn.callNames(), ['edits.insert', 'bundles.upload', 'tracks.update', 'edits.validate', 'edits.commit']);
+  assert.deepEqual(standIn.callNames(), [
+    'edits.insert',
+    'tracks.list',
+    'bundles.upload',
+    'tracks.update',
+    'edits.validate',
+    'edits.commit',
+    ...readBackCalls,
+  ]);
   assert.equal(standIn.calls[0]!.name, 'token', "a token first, for the throwaway key's signed assertion");
   assert.equal(sha256Hex(callsNamed('bundles.upload')[0]!.body), sha256Hex(await readFile(builds.release)));
   const release = { versionCodes: ['1'], status: 'completed', releaseNotes: [{ language: 'en-US', text: await notesOf(1) }] };
@@ -32,6 +44,15 @@ test('the happy path opens an edit, uploads the whole bundle, releases it on the
   assert.deepEqual(standIn.app(packageName).tracks.get('internal'), [release], 'the store has the release on the internal track');
   assert.deepEqual(standIn.openEdits(), []);
   assert.match(run.output, /^uploaded the bundle: version code 1, SHA-256 [0-9a-f]{64}, as sent$/m);
+  assert.match(run.output, /^plan \(com\.vund\.smokeapp\):\n {2}internal: nothing → 1 completed$/m);
+  assert.match(run.output, /^live now:\n {2}internal: 1 completed \(as planned\)$/m);
+  assert.match(
+    run.output,
+    new RegExp(
+      `^bundle {8}\\S+vund-smoke-app\\.aab \\(SHA-256 ${sha256Hex(await readFile(builds.release))}: the bytes checked are the bytes sent\\)$`,
+      'm',
+    ),
+  );
   assert.match(run.output, /^package {7}com\.vund\.smokeapp$/m);
   assert.match(run.output, /^edit {10}\w+ \(committed\)$/m);
   assertNoSecrets(run);
@@ -44,7 +65,17 @@ test('with --listing the texts and every image of the listing reach the store un
   assert.equal(run.code, 0, run.output);
   assert.deepEqual(
     standIn.callNames().filter((name) => !name.startsWith('images.')),
-    ['edits.insert', 'bundles.upload', 'listings.update', 'tracks.update', 'edits.validate', 'edits.commit'],
+    [
+      'edits.insert',
+      'tracks.list',
+      'bundles.upload',
+      'listings.get',
+      'listings.update',
+      'tracks.update',
+      'edits.validate',
+      'edits.commit',
+      ...readBackCalls,
+    ],
   );
   const dir = join(listingRoot, defaultLocale);
   const text = async (file: string) => (await readFile(join(dir, file), 'utf8')).trim();
@@ -60,7 +91,11 @@ test('with --listing the texts and every image of the listing reach the store un
     .map((call) => `${call.name} ${call.path.split('/').slice(-1)[0]}`);
   assert.deepEqual(
     imageCalls,
-    imageTypes.flatMap((type) => [`images.deleteall ${type}`, ...Array<string>(imagesOf(type)).fill(`images.upload ${type}`)]),
+    imageTypes.flatMap((type) => [
+      `images.list ${type}`,
+      `images.deleteall ${type}`,
+      ...Array<string>(imagesOf(type)).fill(`images.upload ${type}`),
+    ]),
   );
   const files = await Promise.all(listingImages.map((image) => readFile(join(dir, image.file))));
   assert.deepEqual(
@@ -93,7 +128,14 @@ test('--validate-only runs the whole edit, has it validated, then deletes it and
     '0.29',
   ]);
   assert.equal(run.code, 0, run.output);
-  assert.deepEqual(standIn.callNames(), ['edits.insert', 'bundles.upload', 'tracks.update', 'edits.validate', 'edits.delete']);
+  assert.deepEqual(standIn.callNames(), [
+    'edits.insert',
+    'tracks.list',
+    'bundles.upload',
+    'tracks.update',
+    'edits.validate',
+    'edits.delete',
+  ]);
   assert.deepEqual((jsonOf('tracks.update').releases as object[])[0], {
     versionCodes: ['1'],
     status: 'inProgress',
@@ -123,7 +165,7 @@ const refusals: ReadonlyArray<{
   {
     name: 'a version code used before',
     used: 1,
-    says: /^upload failed: upload the bundle: version code 1 was uploaded before: build again with a higher `--version-code` \(the store said, HTTP 403 PERMISSION_DENIED: "APK specifies a version code that has already been used\."\)$/m,
+    says: /^upload failed: upload the bundle: version code 1 was uploaded before: build again with `--version-code "\$\(npm run --silent release -- next-version-code\)"` \(the store said, HTTP 403 PERMISSION_DENIED: "APK specifies a version code that has already been used\."\)$/m,
   },
   {
     name: 'a draft app',
@@ -165,7 +207,12 @@ const refusals: ReadonlyArray<{
   {
     name: 'an edit deleted meanwhile',
     fault: { call: 'tracks.update', fault: 'refuse', status: 400, reason: 'editDeleted', message: 'This Edit has been deleted.' },
-    says: /put the release on the internal track: the edit is no longer open in the store .*: run the command again/,
+    says: /put the release on the internal track: the edit was deleted meanwhile \(by another run, or a commit of another edit\): nothing changed; run the command again/,
+  },
+  {
+    name: 'a track the app does not have',
+    args: ['--track', 'staging'],
+    says: /^upload failed: --track "staging": the app has no such track; its tracks are internal, alpha, beta, production \(a closed-testing track is made in the console first\)$/m,
   },
   {
     name: 'a refusal the store explains itself',
@@ -221,11 +268,11 @@ test('Ctrl-C or SIGTERM during the upload deletes the open edit and says so', as
     if (call.name === 'bundles.upload') controller.abort('SIGTERM');
   };
   const { io, output } = testIo(await uploadEnv());
-  const code = await runCommand('upload', uploadCommand, ['--bundle', builds.release], { ...io, signal: controller.signal });
+  const code = await runCommand('upload', uploadCommand, withPolicy(['--bundle', builds.release]), { ...io, signal: controller.signal });
   assert.equal(code, 143, output());
   assert.match(output(), /^interrupted: deleted edit \w+, so that nothing of it stays in the store$/m);
   assert.match(output(), /^upload: interrupted$/m);
-  assert.deepEqual(standIn.callNames(), ['edits.insert', 'bundles.upload', 'edits.delete']);
+  assert.deepEqual(standIn.callNames(), ['edits.insert', 'tracks.list', 'bundles.upload', 'edits.delete']);
   assert.deepEqual(standIn.openEdits(), []);
 });
 
@@ -235,7 +282,7 @@ test('SIGTERM to the real process during the upload deletes the edit, says so, a
   standIn.onRequest = (call) => {
     if (call.name === 'bundles.upload') child?.kill('SIGTERM');
   };
-  const run = await runEntry('upload', ['--bundle', builds.release], await uploadEnv(), projectRoot, {
+  const run = await runEntry('upload', withPolicy(['--bundle', builds.release]), await uploadEnv(), projectRoot, {
     started: (started) => (child = started),
   });
   assert.equal(run.code, 143, run.output);
@@ -335,14 +382,9 @@ const preflight: ReadonlyArray<{
     says: /--status "shipped" must be one of draft, completed, inProgress/,
   },
   {
-    name: 'halted, which only the console sets',
+    name: 'halted, which `release -- rollout --halt` sets, not an upload',
     args: () => ['--bundle', builds.release, '--status', 'halted'],
     says: /--status "halted" must be one of draft, completed, inProgress/,
-  },
-  {
-    name: 'an unknown track',
-    args: () => ['--bundle', builds.release, '--track', 'staging'],
-    says: /--track "staging" must be one of internal, alpha, beta, production/,
   },
   {
     name: 'an unknown choice for changes in review',

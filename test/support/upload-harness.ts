@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before } from 'node:test';
-import { defaultLocale, listingImages, listingRoot } from '../../tools/listing/listing.ts';
+import { defaultLocale, listingImages, listingRoot, privacyPolicyFile, publisherPlaceholder } from '../../tools/listing/listing.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
 import { runBuild, runInProcess, temporaryDir, type CommandRun } from './commands.ts';
 import { standInForTests } from './publisher-stand-in.ts';
@@ -16,6 +16,13 @@ export const imagesOf = (imageType: string) => listingImages.filter((image) => i
 export const notesOf = async (versionCode: number) =>
   (await readFile(join(listingRoot, defaultLocale, 'changelogs', `${versionCode}.txt`), 'utf8')).trim();
 
+/** The project's privacy policy with its placeholders filled in, as a publisher would before the first upload. */
+export async function filledPrivacyPolicy(): Promise<string> {
+  const file = join(await temporaryDir('privacy-policy'), 'privacy-policy.html');
+  await writeFile(file, (await readFile(privacyPolicyFile, 'utf8')).replace(publisherPlaceholder, 'Example Ltd, privacy@example.org'));
+  return file;
+}
+
 /**
  * What an upload test file needs: the store's stand-in, fresh before each
  * test, a service account's key that names it, the builds `makeBuilds`
@@ -26,9 +33,11 @@ export function uploadHarness<Builds extends ReleaseBuild>(makeBuilds: (runBuild
   const { standIn, account, addresses, ready } = standInForTests(packageName);
   const builds = {} as Builds;
   let keyFile = '';
+  let privacyPolicy = '';
   before(async () => {
     await ready;
     keyFile = await serviceAccountKey(account.email, account.privateKeyPem, addresses.tokenUri);
+    privacyPolicy = await filledPrivacyPolicy();
     Object.assign(builds, await makeBuilds(runBuild));
   });
 
@@ -45,9 +54,12 @@ export function uploadHarness<Builds extends ReleaseBuild>(makeBuilds: (runBuild
     };
   }
 
+  /** The arguments with a privacy policy that is filled in, unless they give their own. */
+  const withPolicy = (args: readonly string[]) => (args.includes('--privacy-policy') ? args : ['--privacy-policy', privacyPolicy, ...args]);
+
   /** Runs `npm run upload -- …` against the stand-in. */
   async function upload(args: readonly string[], env: Record<string, string | undefined> = {}): Promise<CommandRun> {
-    return runInProcess('upload', uploadCommand, args, await uploadEnv(env));
+    return runInProcess('upload', uploadCommand, withPolicy(args), await uploadEnv(env));
   }
 
   /** Neither the service account's private key nor a bearer token may ever be printed. */
@@ -60,5 +72,5 @@ export function uploadHarness<Builds extends ReleaseBuild>(makeBuilds: (runBuild
 
   const callsNamed = (name: string) => standIn.calls.filter((call) => call.name === name);
   const jsonOf = (name: string) => JSON.parse(callsNamed(name)[0]!.body.toString()) as Record<string, unknown>;
-  return { standIn, account, addresses, builds, upload, uploadEnv, assertNoSecrets, callsNamed, jsonOf };
+  return { standIn, account, addresses, builds, upload, uploadEnv, withPolicy, assertNoSecrets, callsNamed, jsonOf };
 }
