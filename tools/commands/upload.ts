@@ -13,15 +13,8 @@ import { UserError } from '../base/user-error.ts';
 import { defaultLocale, listingRoot, privacyPolicyFlag } from '../listing/listing.ts';
 import { storeLanguages } from '../listing/store-languages.ts';
 import { readBack, runEdit } from '../publish/edit-session.ts';
-import {
-  changesInReviewChoices,
-  releaseStatuses,
-  uploadChanges,
-  type ChangesInReview,
-  type ListingUpload,
-  type ReleaseStatus,
-  type UploadPlan,
-} from '../publish/publish-edit.ts';
+import { changesInReviewChoices, releaseStatuses, uploadChanges, type ListingUpload, type UploadPlan } from '../publish/publish-edit.ts';
+import { changesInReviewFlag, changesNotSentForReviewFlag, dryRunFlag, rolloutFlag, shareForStatus } from '../publish/release-flags.ts';
 import { connectStore, storeLimits, storeSettings, storeSettingsHeading } from '../publish/store-connection.ts';
 import { percentOfUsers } from '../publish/track-plan.ts';
 import { checkRelease, releaseRefusal } from '../release/release-checks.ts';
@@ -37,20 +30,12 @@ const uploadFlags = {
     check: nonEmpty,
   }),
   status: stringFlag({ value: 'STATUS', help: "the release's status", default: 'completed', check: oneOf(releaseStatuses) }),
-  rollout: stringFlag({
-    value: 'FRACTION',
-    help: 'share of users, above 0.0 and below 1.0, for --status inProgress only (and needed by it)',
-  }),
+  rollout: rolloutFlag,
   listing: booleanFlag({ help: `also send the listing: texts and images from ${relative(projectRoot, listingRoot)}/` }),
-  'dry-run': booleanFlag({ help: 'show the plan, run the whole edit and have the store validate it, then delete it: nothing changes' }),
+  'dry-run': dryRunFlag,
   'validate-only': booleanFlag({ help: 'the older name of --dry-run' }),
-  'changes-not-sent-for-review': booleanFlag({ help: 'commit without sending the changes for review (only when the store asks for that)' }),
-  'changes-in-review': stringFlag({
-    value: 'WHAT',
-    help: 'when changes are in review already: refuse (and change nothing), or cancel that review and send these',
-    default: 'refuse',
-    check: oneOf(Object.keys(changesInReviewChoices) as ChangesInReview[]),
-  }),
+  'changes-not-sent-for-review': changesNotSentForReviewFlag,
+  'changes-in-review': changesInReviewFlag,
   'out-dir': outDirFlag,
   'privacy-policy': privacyPolicyFlag,
   bundle: stringFlag({ value: 'FILE', help: 'the bundle to send', defaultHelp: 'the one in the output folder', check: asUserPath }),
@@ -62,22 +47,6 @@ const uploadFlags = {
     check: wholeNumber(1, Number.MAX_SAFE_INTEGER),
   }),
 };
-
-function rolloutOf(flags: Flags, status: ReleaseStatus): number | undefined {
-  if (flags.rollout === undefined) {
-    if (status === 'inProgress')
-      throw new UserError('--status inProgress is a staged rollout: give the share of users with --rollout, e.g. --rollout 0.1');
-    return undefined;
-  }
-  if (status !== 'inProgress')
-    throw new UserError(`--rollout is only for a staged rollout: use it with --status inProgress (not ${status})`);
-  const rollout = /^(0(\.\d+)?|1(\.0+)?|\.\d+)$/.test(flags.rollout) ? Number(flags.rollout) : Number.NaN;
-  if (!(rollout > 0 && rollout < 1))
-    throw new UserError(
-      `--rollout "${flags.rollout}" must be a share of users above 0.0 and below 1.0 (for all users, use --status completed)`,
-    );
-  return rollout;
-}
 
 /** The listing's locale folders: each is a language of the listing and of the release notes. */
 async function listingLocales(io: CommandIo): Promise<{ language: string; dir: string }[]> {
@@ -169,7 +138,7 @@ stays; a commit whose answer is lost is looked up, never sent twice.`,
   async (flags, io) => {
     const { track, status } = flags;
     const dryRun = flags['dry-run'] || flags['validate-only'];
-    const rollout = rolloutOf(flags, status);
+    const rollout = shareForStatus(status, flags.rollout);
     const limits = storeLimits(io);
     const release = await checkedRelease(io, flags);
     const { manifest } = release;
