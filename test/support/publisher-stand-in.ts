@@ -422,6 +422,11 @@ export class PublisherStandIn {
     });
   }
 
+  /** The store's review of the app's changes ends, as it does after a while. */
+  finishReview(packageName: string): void {
+    this.apps.get(packageName)!.changesInReview = false;
+  }
+
   /** What the store holds for an app now: what commits made. */
   app(packageName: string): Readonly<App> {
     return this.apps.get(packageName)!;
@@ -720,8 +725,12 @@ export class PublisherStandIn {
         'CHANGES_ALREADY_IN_REVIEW',
       );
     }
-    // Internal testing is not reviewed; a release on another track, sent for review, is in review until the store decides.
-    const reviewed = [...edit.changedTracks].some((track) => track !== 'internal');
+    // Internal testing is not reviewed; new version codes on another track, sent for review, are in review until the store
+    // decides. Moving a rollout on (its share, halting, resuming, completing) brings no new code and is not reviewed.
+    const codesOn = (releases: readonly Release[] | undefined) => new Set((releases ?? []).flatMap((release) => release.versionCodes));
+    const reviewed = [...edit.changedTracks].some(
+      (track) => track !== 'internal' && [...codesOn(edit.tracks.get(track))].some((code) => !codesOn(app.tracks.get(track)).has(code)),
+    );
     app.changesInReview ||= reviewed && changesNotSentForReview !== 'true';
     Object.assign(app, copy(edit));
     for (const bundle of edit.bundles) app.usedVersionCodes.add(bundle.versionCode);

@@ -24,42 +24,30 @@ export async function filledPrivacyPolicy(): Promise<string> {
 }
 
 /**
- * What an upload test file needs: the store's stand-in, fresh before each
- * test, a service account's key that names it, the builds `makeBuilds`
- * makes (filled in before the first test), and the command run as a user
- * would run it.
+ * What a test file of a store command needs: the store's stand-in, fresh
+ * before each test with the app in it, a service account's key that names
+ * it, the command's environment, and checks on what the command printed.
  */
-export function uploadHarness<Builds extends ReleaseBuild>(makeBuilds: (runBuild: RunBuild) => Promise<Builds>) {
+export function storeHarness() {
   const { standIn, account, addresses, ready } = standInForTests(packageName);
-  const builds = {} as Builds;
   let keyFile = '';
-  let privacyPolicy = '';
   before(async () => {
     await ready;
     keyFile = await serviceAccountKey(account.email, account.privateKeyPem, addresses.tokenUri);
-    privacyPolicy = await filledPrivacyPolicy();
-    Object.assign(builds, await makeBuilds(runBuild));
   });
 
   /** The command's environment: a home that holds no other credentials, the stand-in's addresses and short waits. */
-  async function uploadEnv(env: Record<string, string | undefined> = {}) {
+  async function storeEnv(env: Record<string, string | undefined> = {}) {
     return {
       HOME: await temporaryDir('home'),
       GOOGLE_APPLICATION_CREDENTIALS: undefined,
       SMOKE_PLAY_SERVICE_ACCOUNT_FILE: keyFile,
+      SMOKE_PLAY_SERVICE_ACCOUNT_JSON: undefined,
       SMOKE_PLAY_API_ROOT_URL: addresses.rootUrl,
       SMOKE_PLAY_TIMEOUT_SECONDS: '10',
       SMOKE_PLAY_BACKOFF_SECONDS: '0.001',
       ...env,
     };
-  }
-
-  /** The arguments with a privacy policy that is filled in, unless they give their own. */
-  const withPolicy = (args: readonly string[]) => (args.includes('--privacy-policy') ? args : ['--privacy-policy', privacyPolicy, ...args]);
-
-  /** Runs `npm run upload -- …` against the stand-in. */
-  async function upload(args: readonly string[], env: Record<string, string | undefined> = {}): Promise<CommandRun> {
-    return runInProcess('upload', uploadCommand, withPolicy(args), await uploadEnv(env));
   }
 
   /** Neither the service account's private key nor a bearer token may ever be printed. */
@@ -72,5 +60,30 @@ export function uploadHarness<Builds extends ReleaseBuild>(makeBuilds: (runBuild
 
   const callsNamed = (name: string) => standIn.calls.filter((call) => call.name === name);
   const jsonOf = (name: string) => JSON.parse(callsNamed(name)[0]!.body.toString()) as Record<string, unknown>;
-  return { standIn, account, addresses, builds, upload, uploadEnv, withPolicy, assertNoSecrets, callsNamed, jsonOf };
+  return { standIn, account, addresses, storeEnv, assertNoSecrets, callsNamed, jsonOf };
+}
+
+/**
+ * What an upload test file needs: the store harness, the builds
+ * `makeBuilds` makes (filled in before the first test), a privacy policy
+ * filled in, and the command run as a user would run it.
+ */
+export function uploadHarness<Builds extends ReleaseBuild>(makeBuilds: (runBuild: RunBuild) => Promise<Builds>) {
+  const harness = storeHarness();
+  const builds = {} as Builds;
+  let privacyPolicy = '';
+  before(async () => {
+    privacyPolicy = await filledPrivacyPolicy();
+    Object.assign(builds, await makeBuilds(runBuild));
+  });
+
+  /** The arguments with a privacy policy that is filled in, unless they give their own. */
+  const withPolicy = (args: readonly string[]) => (args.includes('--privacy-policy') ? args : ['--privacy-policy', privacyPolicy, ...args]);
+
+  /** Runs `npm run upload -- …` against the stand-in. */
+  async function upload(args: readonly string[], env: Record<string, string | undefined> = {}): Promise<CommandRun> {
+    return runInProcess('upload', uploadCommand, withPolicy(args), await harness.storeEnv(env));
+  }
+
+  return { ...harness, builds, upload, uploadEnv: harness.storeEnv, withPolicy };
 }
