@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
@@ -8,7 +8,7 @@ import { sha256Hex } from '../../tools/shared/sha256.ts';
 import { defaultLocale, listingImages, listingRoot } from '../../tools/listing/listing.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
-import { runEntry, testIo } from '../support/commands.ts';
+import { runEntry, temporaryDir, testIo } from '../support/commands.ts';
 import { throwawayServiceAccount, type Fault, type PublisherStandIn } from '../support/publisher-stand-in.ts';
 import { releaseBuilds, serviceAccountKey } from '../support/release-builds.ts';
 import { imageTypes, imagesOf, notesOf, packageName, uploadHarness } from '../support/upload-harness.ts';
@@ -113,6 +113,56 @@ test('with --listing the texts and every image of the listing reach the store un
   assert.equal(app.tracks.get('internal'), undefined, 'and on no other');
   assert.equal(callsNamed('edits.commit')[0]!.query.changesNotSentForReview, 'true');
   assertNoSecrets(run);
+});
+
+/** A listing root with the project's en-US folder and a German one beside it, each with release notes for version codes 1 and 2. */
+async function twoLocales(): Promise<string> {
+  const root = await temporaryDir('listing-root');
+  for (const language of ['en-US', 'de-DE']) {
+    const dir = join(root, language);
+    await cp(join(listingRoot, defaultLocale), dir, { recursive: true });
+    await mkdir(join(dir, 'changelogs'), { recursive: true });
+    for (const code of [1, 2]) await writeFile(join(dir, 'changelogs', `${code}.txt`), `${language} notes for ${code}\n`);
+  }
+  await writeFile(join(root, 'de-DE', 'title.txt'), 'vund Rauchtest-App\n');
+  return root;
+}
+
+test('every locale folder is sent, its notes with the release; a second upload re-sends no unchanged image and keeps the promo video', async () => {
+  const root = await twoLocales();
+  const first = await upload(['--bundle', builds.release, '--listing', '--listing-root', root]);
+  assert.equal(first.code, 0, first.output);
+  assert.deepEqual(
+    callsNamed('listings.update').map((call) => call.path.split('/').at(-1)),
+    ['de-DE', 'en-US'],
+  );
+  assert.equal(callsNamed('images.upload').length, 2 * listingImages.length, 'every image of both languages, the first time');
+  assert.deepEqual((jsonOf('tracks.update').releases as { releaseNotes: unknown }[])[0]!.releaseNotes, [
+    { language: 'de-DE', text: 'de-DE notes for 1' },
+    { language: 'en-US', text: 'en-US notes for 1' },
+  ]);
+  const app = standIn.app(packageName);
+  assert.equal(app.listings.get('de-DE')?.title, 'vund Rauchtest-App');
+  app.listings.get('en-US')!.video = 'https://www.youtube.com/watch?v=smoke';
+  standIn.calls.length = 0;
+  const second = await upload(['--bundle', builds.versionTwo, '--listing', '--listing-root', root]);
+  assert.equal(second.code, 0, second.output);
+  assert.equal(callsNamed('images.list').length, 2 * imageTypes.length, "each type's images are looked at");
+  assert.deepEqual(callsNamed('images.upload').concat(callsNamed('images.deleteall')), [], 'and none is sent again');
+  assert.match(second.output, /^updated the en-US listing: texts; no image type replaced, \d+ unchanged$/m);
+  assert.equal(standIn.app(packageName).listings.get('en-US')?.video, 'https://www.youtube.com/watch?v=smoke', 'the video is kept');
+});
+
+test('a locale folder not named by a store language code is refused before any request', async () => {
+  const root = await twoLocales();
+  await cp(join(root, 'de-DE'), join(root, 'de_DE'), { recursive: true });
+  const run = await upload(['--bundle', builds.release, '--listing-root', root]);
+  assert.equal(run.code, 1, run.output);
+  assert.match(
+    run.output,
+    /^upload failed: \S*de_DE\/ is not named after one of the store's language codes \(such as en-US, de-DE, fr-FR, es-419\): rename the folder$/m,
+  );
+  assert.deepEqual(standIn.calls, []);
 });
 
 test('--validate-only runs the whole edit, has it validated, then deletes it and changes nothing in the store', async () => {

@@ -31,7 +31,14 @@ const uploadFlags = {
   }),
   status: stringFlag({ value: 'STATUS', help: "the release's status", default: 'completed', check: oneOf(releaseStatuses) }),
   rollout: rolloutFlag,
-  listing: booleanFlag({ help: `also send the listing: texts and images from ${relative(projectRoot, listingRoot)}/` }),
+  listing: booleanFlag({ help: 'also send the listing of every locale folder: texts and the images the store does not have yet' }),
+  'listing-root': stringFlag({
+    value: 'DIR',
+    help: "the folder of the listing's locale folders (en-US/, de-DE/ …), which hold the release notes too",
+    default: () => listingRoot,
+    defaultHelp: `${relative(projectRoot, listingRoot)}/`,
+    check: asUserPath,
+  }),
   'dry-run': dryRunFlag,
   'validate-only': booleanFlag({ help: 'the older name of --dry-run' }),
   'changes-not-sent-for-review': changesNotSentForReviewFlag,
@@ -49,20 +56,20 @@ const uploadFlags = {
 };
 
 /** The listing's locale folders: each is a language of the listing and of the release notes. */
-async function listingLocales(io: CommandIo): Promise<{ language: string; dir: string }[]> {
-  const entries = await readdir(listingRoot, { withFileTypes: true }).catch(() => []);
+async function listingLocales(io: CommandIo, root: string): Promise<{ language: string; dir: string }[]> {
+  const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
   const languages = entries
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
     .sort();
   if (!languages.includes(defaultLocale))
-    throw new UserError(`${shownPath(io, join(listingRoot, defaultLocale))}/ is missing: write the listing and its release notes there`);
+    throw new UserError(`${shownPath(io, join(root, defaultLocale))}/ is missing: write the listing and its release notes there`);
   const unknown = languages.find((language) => !storeLanguages.has(language));
   if (unknown !== undefined)
     throw new UserError(
-      `${shownPath(io, join(listingRoot, unknown))}/ is not named after one of the store's language codes (such as en-US, de-DE, fr-FR, es-419): rename the folder`,
+      `${shownPath(io, join(root, unknown))}/ is not named after one of the store's language codes (such as en-US, de-DE, fr-FR, es-419): rename the folder`,
     );
-  return languages.map((language) => ({ language, dir: join(listingRoot, language) }));
+  return languages.map((language) => ({ language, dir: join(root, language) }));
 }
 
 /**
@@ -91,7 +98,7 @@ async function checkedBundle(io: CommandIo, bundle: string, check: (snapshot: st
 async function checkedRelease(io: CommandIo, flags: Flags) {
   const bundle = flags.bundle ?? artifactPaths(flags['out-dir']).aab;
   const apk = flags.bundle === undefined ? artifactPaths(flags['out-dir']).apk : undefined;
-  const listingDirs = await listingLocales(io);
+  const listingDirs = await listingLocales(io, flags['listing-root']);
   const { bytes, checked } = await checkedBundle(io, bundle, (snapshot) =>
     checkRelease({
       bundle: snapshot,
