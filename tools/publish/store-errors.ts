@@ -139,7 +139,7 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
     },
   },
   {
-    matches: (e) => /cannot be analyzed using aapt/i.test(e.message),
+    matches: (e) => /cannot be analyzed using '?aapt/i.test(e.message),
     says: () =>
       "the store could not read the bundle's manifest (its aapt badging failed): check the bundle with `npm run release-check`, build it again with `npm run build`, and upload that one",
   },
