@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { sha256Hex } from '../../tools/shared/sha256.ts';
-import { defaultLocale, listingImages, listingRoot } from '../../tools/listing/listing.ts';
+import { defaultLocale, listingImages, listingRoot, privacyPolicyFile } from '../../tools/listing/listing.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
 import { runEntry, temporaryDir, testIo } from '../support/commands.ts';
@@ -198,6 +198,18 @@ test('--validate-only runs the whole edit, has it validated, then deletes it and
   assert.deepEqual(standIn.openEdits(), []);
 });
 
+/** Error bodies as the live API sends them, as publicly reported: each gets its own advice. */
+const liveRefusals = JSON.parse(await readFile(join(import.meta.dirname, 'fixtures', 'live-refusals.json'), 'utf8')) as Record<
+  string,
+  { error: { code: number } }
+>;
+const liveRefusal = (name: string, call: string): Fault => ({
+  call,
+  fault: 'refuse',
+  status: liveRefusals[name]!.error.code,
+  body: liveRefusals[name],
+});
+
 /** Each store refusal, brought about by the store's own state where it can be, with what the person is told. */
 const refusals: ReadonlyArray<{
   name: string;
@@ -260,6 +272,36 @@ const refusals: ReadonlyArray<{
     says: /put the release on the internal track: the edit was deleted meanwhile \(by another run, or a commit of another edit\): nothing changed; run the command again/,
   },
   {
+    name: 'an edit that expired (the live body)',
+    fault: liveRefusal('editExpired', 'tracks.update'),
+    says: /^upload failed: put the release on the internal track: the edit expired before it was committed \(the store keeps an edit open for a limited time\): nothing changed; run the command again \(the store said, HTTP 400 FAILED_PRECONDITION: "This edit has expired, please create a new Edit\."\)$/m,
+  },
+  {
+    name: 'an edit committed already (the live body)',
+    fault: liveRefusal('editCommitted', 'edits.validate'),
+    says: /^upload failed: validate the edit: the edit was committed already, by an earlier try or another run, and this one changed nothing more: see what is live with `npm run release -- status`/m,
+  },
+  {
+    name: 'an edit deleted (the live body)',
+    fault: liveRefusal('editDeleted', 'bundles.upload'),
+    says: /^upload failed: upload the bundle: the edit was deleted meanwhile \(by another run, or a commit of another edit\): nothing changed; run the command again \(the store said, HTTP 400 INVALID_ARGUMENT/m,
+  },
+  {
+    name: 'credentials the API does not take (the live body)',
+    fault: liveRefusal('invalidCredentials', 'tracks.list'),
+    says: /^upload failed: read the tracks: the store did not take the access token of the service account smoke-uploader@\S+ \(HTTP 401\): the key was revoked, or belongs to another account; make a new key/m,
+  },
+  {
+    name: "a target SDK below the store's (the live body)",
+    fault: liveRefusal('targetSdkTooLow', 'bundles.upload'),
+    says: /^upload failed: upload the bundle: the bundle targets API level 35, and the store takes only 36 or higher: build with `--target-sdk 36`/m,
+  },
+  {
+    name: 'a bundle whose badging the store cannot read (the live body)',
+    fault: liveRefusal('badgingFailed', 'bundles.upload'),
+    says: /^upload failed: upload the bundle: the store could not read the bundle's manifest \(its aapt badging failed\): check the bundle with `npm run release-check`/m,
+  },
+  {
     name: 'a track the app does not have',
     args: ['--track', 'staging'],
     says: /^upload failed: --track "staging": the app has no such track; its tracks are internal, alpha, beta, production \(a closed-testing track is made in the console first\)$/m,
@@ -285,6 +327,7 @@ describe('a refusal deletes the edit and exits non-zero, saying by status, reaso
       if (app !== 'none' && !(fault?.call === 'edits.insert'))
         assert.match(run.output, /deleted edit \w+, so that nothing of it stays in the store/);
       assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
+      if (name.includes('live body')) assert.doesNotMatch(run.output, /the store refused it|invite its e-mail/, 'its own advice');
       assertNoSecrets(run);
     });
   }
@@ -356,6 +399,11 @@ const preflight: ReadonlyArray<{
     name: "a bundle below the store's target SDK",
     args: () => ['--bundle', builds.oldTarget],
     says: /targets SDK 35; the store takes new apps and updates only at 36 or higher: build with `--target-sdk 36`/,
+  },
+  {
+    name: 'the privacy policy with its placeholders',
+    args: () => ['--bundle', builds.release, '--privacy-policy', privacyPolicyFile],
+    says: /^ {2}- store\/privacy-policy\.html still has placeholders: \[\[publisher: .*: fill them in before you publish it$/m,
   },
   {
     name: 'a bundle with an entry added after signing',
@@ -490,4 +538,21 @@ test('a bundle that the store received otherwise than sent stops the edit before
   );
   assert.equal(callsNamed('edits.commit').length, 0);
   assert.deepEqual(standIn.openEdits(), []);
+});
+
+test('a bundle replaced after it was read is not what is sent: the bytes checked are sent, and the summary names them', async () => {
+  const bundle = join(await temporaryDir('swapped'), 'vund-smoke-app.aab');
+  const checked = await readFile(builds.release);
+  await writeFile(bundle, checked);
+  // Another build finishes into the same place as soon as the upload starts talking to the store.
+  standIn.onRequest = (call) => {
+    if (call.name === 'token') void writeFile(bundle, Buffer.alloc(0)).then(() => cp(builds.unsignedEntry, bundle));
+  };
+  const run = await upload(['--bundle', bundle]);
+  assert.equal(run.code, 0, run.output);
+  assert.ok(callsNamed('bundles.upload')[0]!.body.equals(checked), 'the bytes sent are the bytes checked');
+  assert.match(
+    run.output,
+    new RegExp(`^bundle {8}\\S+vund-smoke-app\\.aab \\(SHA-256 ${sha256Hex(checked)}: the bytes checked are the bytes sent\\)$`, 'm'),
+  );
 });
