@@ -180,3 +180,29 @@ for (const { name, root, says } of unreachable) {
     assert.ok(standIn.app(packageName));
   });
 }
+
+test("workload-identity application default credentials exchange the platform's token at the token service and publish", async () => {
+  const dir = await temporaryDir('workload');
+  await writeFile(join(dir, 'oidc-token'), standIn.workloadToken);
+  const credentials = join(dir, 'credentials.json');
+  await writeFile(
+    credentials,
+    JSON.stringify({
+      type: 'external_account',
+      audience: '//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/ci/providers/runner',
+      subject_token_type: 'urn:ietf:params:oauth:token-type:jwt',
+      token_url: `${addresses.rootUrl}sts`,
+      credential_source: { file: join(dir, 'oidc-token') },
+    }),
+  );
+  let output = '';
+  const sink = { write: (text: string) => (output += text) };
+  const env = await storeEnv({ SMOKE_PLAY_SERVICE_ACCOUNT_FILE: undefined, GOOGLE_APPLICATION_CREDENTIALS: credentials });
+  const io = { env: environment(env), cwd: process.cwd(), stdout: sink, stderr: sink, signal: new AbortController().signal };
+  assert.equal(await runCommand('release', releaseCommand, ['next-version-code'], io), 0, output);
+  assert.equal(output, '1\n');
+  assert.deepEqual(
+    standIn.calls.map((call) => call.name),
+    ['token exchange', 'edits.insert', 'tracks.list', 'bundles.list', 'edits.delete'],
+  );
+});

@@ -452,7 +452,7 @@ export class PublisherStandIn {
 
   /** The names of the API calls, in order, the token requests left out. */
   callNames(): string[] {
-    return this.calls.map((call) => call.name).filter((name) => name !== 'token');
+    return this.calls.map((call) => call.name).filter((name) => name !== 'token' && name !== 'token exchange');
   }
 
   /** One line a call, as the stand-in saw and answered it. */
@@ -824,7 +824,7 @@ export class PublisherStandIn {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const route = this.routes.find((r) => r.method === request.method && r.path.test(url.pathname));
-    const name = url.pathname === '/token' ? 'token' : (route?.name ?? 'unknown');
+    const name = url.pathname === '/token' ? 'token' : url.pathname === '/sts' ? 'token exchange' : (route?.name ?? 'unknown');
     const fault = this.takeFault(name);
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -862,6 +862,7 @@ export class PublisherStandIn {
     let answer: unknown;
     try {
       if (call.name === 'token') answer = this.token(call);
+      else if (call.name === 'token exchange') answer = this.exchangeToken(call);
       // Google's front end answers a path that is no API's with a page of HTML, not the API's error.
       else if (route === undefined) {
         call.status = 404;
@@ -877,7 +878,7 @@ export class PublisherStandIn {
       const error = caught instanceof ApiError ? caught : new ApiError(500, `the stand-in failed: ${String(caught)}`, 'backendError');
       return reply(
         error.status,
-        call.name === 'token'
+        call.name === 'token' || call.name === 'token exchange'
           ? { error: error.reason, error_description: error.message }
           : errorBody(error.status, error.message, error.reason, error.statusName),
       );
@@ -885,6 +886,36 @@ export class PublisherStandIn {
     // The request was carried out; its answer is lost on the way back.
     if (fault?.fault === 'lost') return void request.socket.destroy();
     reply(status, answer);
+  }
+
+  /** The token a workload's platform hands it (an OIDC token in a file), which the security token service takes. */
+  readonly workloadToken = `eyJ.stand-in-workload.${randomBytes(8).toString('hex')}`;
+
+  /**
+   * The security token service's exchange (RFC 8693), as workload identity
+   * federation uses it: the platform's token for an access token with the
+   * scopes asked for.
+   */
+  private exchangeToken(call: RecordedCall): unknown {
+    const form = new URLSearchParams(call.body.toString());
+    const expected: Readonly<Record<string, string>> = {
+      grant_type: 'urn:ietf:params:oauth:grant-type:token-exchange',
+      requested_token_type: 'urn:ietf:params:oauth:token-type:access_token',
+      subject_token_type: 'urn:ietf:params:oauth:token-type:jwt',
+    };
+    for (const [field, value] of Object.entries(expected))
+      if (form.get(field) !== value) throw new ApiError(400, `Invalid value for "${field}".`, 'invalid_request');
+    if (!form.get('audience')?.startsWith('//iam.googleapis.com/'))
+      throw new ApiError(400, 'Invalid value for "audience".', 'invalid_request');
+    if (form.get('subject_token') !== this.workloadToken) throw new ApiError(400, 'The token could not be verified.', 'invalid_grant');
+    const accessToken = `ya29.stand-in-sts-${randomBytes(16).toString('hex')}`;
+    this.issuedTokens.set(accessToken, form.get('scope') ?? '');
+    return {
+      access_token: accessToken,
+      issued_token_type: 'urn:ietf:params:oauth:token-type:access_token',
+      token_type: 'Bearer',
+      expires_in: 3599,
+    };
   }
 
   /** The JWT-bearer grant: a signed assertion from the service account, for its own issuer's endpoint, for a bearer token. */
