@@ -190,7 +190,7 @@ test('a store that shows otherwise after the commit than planned ends the comman
 
 test('a commit whose answer is lost is looked up in a new edit, not sent again', async () => {
   const store = new StoreFake('com.vund.smokeapp', [production(staged('2', 0.1))]);
-  store.losing.add('commit');
+  store.faults.push({ call: 'commit', carriedOut: true });
   const { error, report } = await releaseAgainst(store, ['rollout', '--track', 'production', '--complete']);
   assert.equal(error, undefined);
   assert.equal(store.calls.filter((call) => call === 'commit').length, 1);

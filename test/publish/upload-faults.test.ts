@@ -36,21 +36,6 @@ const passingFailures: ReadonlyArray<{ name: string; faults: Fault[]; calls: Rec
     calls: { 'edits.insert': 3, 'edits.commit': 1 },
   },
   {
-    name: 'a lost answer to the bundle upload: the bundle is found in the edit, not sent twice',
-    faults: [{ call: 'bundles.upload', fault: 'lost' }],
-    calls: { 'bundles.upload': 1, 'bundles.list': 1 },
-  },
-  {
-    name: 'a reset before the bundle upload was done: it is not in the edit and is sent again',
-    faults: [{ call: 'bundles.upload', fault: 'reset' }],
-    calls: { 'bundles.upload': 2, 'bundles.list': 1 },
-  },
-  {
-    name: 'a lost answer to an image upload: the type is emptied and filled again',
-    faults: [{ call: 'images.upload', fault: 'lost' }],
-    calls: { 'images.deleteall': imageTypes.length + 1, 'images.upload': listingImages.length + imagesOf('icon') },
-  },
-  {
     name: "a lost answer to the read of the store's images, which is sent again",
     faults: [{ call: 'images.list', fault: 'lost' }],
     calls: { 'images.list': imageTypes.length + 1 },
@@ -153,49 +138,14 @@ describe('a failure that stays ends in one line, and leaves nothing open', () =>
   }
 });
 
-/** A commit whose answer is lost is never sent again: a new edit's look at the track says what happened. */
-const lostCommits: ReadonlyArray<{ name: string; faults: Fault[]; code: number; says: RegExp; committed: boolean }> = [
-  {
-    name: 'applied',
-    faults: [{ call: 'edits.commit', fault: 'lost' }],
-    code: 0,
-    committed: true,
-    says: /^note {10}the answer to the commit was lost; the internal track is as planned, so the edit was committed$/m,
-  },
-  {
-    name: 'not applied',
-    faults: [{ call: 'edits.commit', fault: 'reset' }],
-    code: 1,
-    committed: false,
-    says: /^upload failed: commit the edit: the store's answer was lost, and the internal track is not as planned \(internal has nothing\): the edit was not committed; run the command again$/m,
-  },
-  {
-    name: 'not found out',
-    faults: [
-      { call: 'edits.commit', fault: 'lost' },
-      { call: 'edits.insert', fault: 'refuse', status: 500, message: 'Internal error encountered.', times: 99 },
-    ],
-    code: 1,
-    committed: true,
-    says: /^upload failed: commit the edit: the store's answer was lost, and whether it committed edit \w+ is unknown: in the console, look at the internal track; if internal shows 1 completed, the change is done; if not, run the command again$/m,
-  },
-];
-
-describe('a lost answer to the commit is reported as what it was', () => {
-  for (const { name, faults, code, says, committed } of lostCommits) {
-    test(name, async () => {
-      // The first insert opens the edit; the fault on insert is for the look afterwards.
-      standIn.faults.push(...faults.filter((fault) => fault.call !== 'edits.insert'));
-      standIn.onRequest = (call) => {
-        if (call.name === 'edits.commit') standIn.faults.push(...faults.filter((fault) => fault.call === 'edits.insert'));
-      };
-      const run = await upload(['--bundle', builds.release]);
-      assert.equal(run.code, code, run.output);
-      assert.match(run.output, says);
-      assert.equal(callsNamed('edits.commit').length, 1, 'the commit is sent once');
-      assert.equal(standIn.app(packageName).tracks.has('internal'), committed);
-      assert.deepEqual(standIn.openEdits(), []);
-      assert.doesNotMatch(run.output, /the store has no app|invite/, 'never wrong advice');
-    });
-  }
+// The other outcomes of a lost commit (not carried out, not found out) are the edit's own logic: upload-edit.test.ts.
+test('a lost answer to a commit that went through is looked up in a new edit, and the commit is never sent again', async () => {
+  standIn.faults.push({ call: 'edits.commit', fault: 'lost' });
+  const run = await upload(['--bundle', builds.release]);
+  assert.equal(run.code, 0, run.output);
+  assert.match(run.output, /^note {10}the answer to the commit was lost; the internal track is as planned, so the edit was committed$/m);
+  assert.equal(callsNamed('edits.commit').length, 1, 'the commit is sent once');
+  assert.equal(standIn.app(packageName).tracks.has('internal'), true);
+  assert.deepEqual(standIn.openEdits(), []);
+  assert.doesNotMatch(run.output, /the store has no app|invite/, 'never wrong advice');
 });

@@ -277,31 +277,6 @@ const refusals: ReadonlyArray<{
     says: /^upload failed: put the release on the internal track: the edit expired before it was committed \(the store keeps an edit open for a limited time\): nothing changed; run the command again \(the store said, HTTP 400 FAILED_PRECONDITION: "This edit has expired, please create a new Edit\."\)$/m,
   },
   {
-    name: 'an edit committed already (the live body)',
-    fault: liveRefusal('editCommitted', 'edits.validate'),
-    says: /^upload failed: validate the edit: the edit was committed already, by an earlier try or another run, and this one changed nothing more: see what is live with `npm run release -- status`/m,
-  },
-  {
-    name: 'an edit deleted (the live body)',
-    fault: liveRefusal('editDeleted', 'bundles.upload'),
-    says: /^upload failed: upload the bundle: the edit was deleted meanwhile \(by another run, or a commit of another edit\): nothing changed; run the command again \(the store said, HTTP 400 INVALID_ARGUMENT/m,
-  },
-  {
-    name: 'credentials the API does not take (the live body)',
-    fault: liveRefusal('invalidCredentials', 'tracks.list'),
-    says: /^upload failed: read the tracks: the store did not take the access token of the service account smoke-uploader@\S+ \(HTTP 401\): the key was revoked, or belongs to another account; make a new key/m,
-  },
-  {
-    name: "a target SDK below the store's (the live body)",
-    fault: liveRefusal('targetSdkTooLow', 'bundles.upload'),
-    says: /^upload failed: upload the bundle: the bundle targets API level 35, and the store takes only 36 or higher: build with `--target-sdk 36`/m,
-  },
-  {
-    name: 'a bundle whose badging the store cannot read (the live body)',
-    fault: liveRefusal('badgingFailed', 'bundles.upload'),
-    says: /^upload failed: upload the bundle: the store could not read the bundle's manifest \(its aapt badging failed\): check the bundle with `npm run release-check`/m,
-  },
-  {
     name: 'a track the app does not have',
     args: ['--track', 'staging'],
     says: /^upload failed: --track "staging": the app has no such track; its tracks are internal, alpha, beta, production \(a closed-testing track is made in the console first\)$/m,

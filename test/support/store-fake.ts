@@ -8,7 +8,8 @@ import { StoreCallFailure } from '../../tools/publish/store-calls.ts';
  * them until it is committed. It keeps the edit rules that our logic relies
  * on (a closed edit takes no call, a commit replaces what is live) and none
  * of the API's wire format, which the HTTP stand-in checks. A call can be
- * made to lose its answer after it was carried out.
+ * made to lose its answer, after it was carried out or before. A bundle's
+ * version code is its first byte: the fake reads no manifest.
  */
 interface Contents {
   tracks: Map<string, TrackState>;
@@ -27,10 +28,16 @@ const copy = (contents: Contents): Contents => ({
 /** A failure whose answer was lost: the call may have been carried out. */
 const lostAnswer = () => new StoreCallFailure(new Error('socket hang up'), 4, 1000, undefined, true);
 
+/** A call whose answer does not come: carried out first and the answer lost, or never carried out; after `skip` calls of its name go through. */
+export interface FakeFault {
+  readonly call: string;
+  readonly carriedOut: boolean;
+  skip?: number;
+}
+
 export class StoreFake implements Store {
   readonly calls: string[] = [];
-  /** Calls whose next answer is lost, after the call was carried out. */
-  readonly losing = new Set<string>();
+  readonly faults: FakeFault[] = [];
   /** Calls answered with the store's state left as it was, as a store that drops a change would. */
   readonly ignoring = new Set<string>();
   private live: Contents;
@@ -57,9 +64,23 @@ export class StoreFake implements Store {
     const edit = editId === undefined ? this.live : this.edits.get(editId);
     if (edit === undefined || ('open' in edit && !edit.open))
       throw new StoreCallFailure(new Error(`edit ${editId} is closed`), 1, 0, undefined, false);
+    const fault = this.takeFault(name);
+    if (fault && !fault.carriedOut) throw lostAnswer();
     const result = this.ignoring.has(name) ? (undefined as T) : work(edit);
-    if (this.losing.delete(name)) throw lostAnswer();
+    if (fault) throw lostAnswer();
     return result;
+  }
+
+  /** The first fault set for a call of this name, once its skipped calls have gone through. */
+  private takeFault(name: string): FakeFault | undefined {
+    const fault = this.faults.find((candidate) => candidate.call === name);
+    if (fault === undefined) return undefined;
+    if ((fault.skip ?? 0) > 0) {
+      fault.skip! -= 1;
+      return undefined;
+    }
+    this.faults.splice(this.faults.indexOf(fault), 1);
+    return fault;
   }
 
   insert(): Promise<string> {

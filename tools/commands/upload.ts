@@ -1,13 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { projectRoot } from '../shared/project-root.ts';
 import { defineCommand } from '../base/command.ts';
 import { say, shownPath, type CommandIo } from '../base/command-io.ts';
 import { asUserPath, booleanFlag, nonEmpty, oneOf, stringFlag, wholeNumber, type FlagValues } from '../base/flags.ts';
 import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
-import { readRegularFile } from '../shared/regular-file.ts';
 import { sha256Hex } from '../shared/sha256.ts';
 import { UserError } from '../base/user-error.ts';
 import { defaultLocale, listingRoot, privacyPolicyFlag } from '../listing/listing.ts';
@@ -17,6 +15,7 @@ import { changesInReviewChoices, releaseStatuses, uploadChanges, type ListingUpl
 import { changesInReviewFlag, changesNotSentForReviewFlag, dryRunFlag, rolloutFlag, shareForStatus } from '../publish/release-flags.ts';
 import { connectStore, storeLimits, storeSettings, storeSettingsHeading } from '../publish/store-connection.ts';
 import { percentOfUsers } from '../publish/track-plan.ts';
+import { checkedBundle } from '../release/checked-bundle.ts';
 import { checkRelease, releaseRefusal } from '../release/release-checks.ts';
 import { appIdFlag } from '../assemble/settings.ts';
 
@@ -72,36 +71,14 @@ async function listingLocales(io: CommandIo, root: string): Promise<{ language: 
   return languages.map((language) => ({ language, dir: join(root, language) }));
 }
 
-/**
- * The bundle's bytes, read once, and checked as they are: the checks read a
- * private copy of them, so that a build that replaces the file meanwhile
- * cannot put unchecked bytes in their place.
- */
-async function checkedBundle(io: CommandIo, bundle: string, check: (snapshot: string) => ReturnType<typeof checkRelease>) {
-  const bytes = await readRegularFile(bundle);
-  if (bytes === 'missing')
-    throw new UserError(`there is no bundle at ${shownPath(io, bundle)}: run \`npm run build\` with your upload key first`);
-  if (bytes === 'not a plain file') throw new UserError(`${shownPath(io, bundle)} is not a plain file: give the bundle itself`);
-  const dir = await mkdtemp(join(tmpdir(), 'vund-upload-'));
-  try {
-    const snapshot = join(dir, 'checked.aab');
-    await writeFile(snapshot, bytes, { mode: 0o600 });
-    const checked = await check(snapshot);
-    const problems = checked.problems.map((problem) => (problem.file === snapshot ? { ...problem, file: bundle } : problem));
-    return { bytes, checked: { ...checked, problems } };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 /** The one set of release checks, run before anything is sent; then the plan's listings from what they read. */
 async function checkedRelease(io: CommandIo, flags: Flags) {
   const bundle = flags.bundle ?? artifactPaths(flags['out-dir']).aab;
   const apk = flags.bundle === undefined ? artifactPaths(flags['out-dir']).apk : undefined;
   const listingDirs = await listingLocales(io, flags['listing-root']);
-  const { bytes, checked } = await checkedBundle(io, bundle, (snapshot) =>
+  const { bytes, result: checked } = await checkedBundle(io, bundle, () =>
     checkRelease({
-      bundle: snapshot,
+      bundle,
       ...(apk !== undefined && existsSync(apk) ? { apk } : {}),
       listingDirs,
       listingScope: flags.listing ? 'whole' : 'release notes',
