@@ -211,3 +211,20 @@ test('the key from SMOKE_PLAY_SERVICE_ACCOUNT_JSON publishes, and reaches no out
   assert.equal(both.code, 1, both.output);
   assert.match(both.stderr, /^release failed: SMOKE_PLAY_SERVICE_ACCOUNT_JSON and SMOKE_PLAY_SERVICE_ACCOUNT_FILE are both set/m);
 });
+
+test('Ctrl-C while a rollout is being written deletes the open edit, says so, and changes nothing', async () => {
+  appMidRollout();
+  const controller = new AbortController();
+  standIn.faults.push({ call: 'tracks.update', fault: 'silent' });
+  standIn.onRequest = (call) => {
+    if (call.name === 'tracks.update') controller.abort('SIGINT');
+  };
+  let output = '';
+  const sink = { write: (text: string) => (output += text) };
+  const io = { env: environment(await storeEnv()), cwd: process.cwd(), stdout: sink, stderr: sink, signal: controller.signal };
+  assert.equal(await runCommand('release', releaseCommand, ['rollout', '--track', 'production', '--halt'], io), 130, output);
+  assert.match(output, /^interrupted: deleted edit \w+, so that nothing of it stays in the store$/m);
+  assert.match(output, /^release: interrupted$/m);
+  assert.deepEqual(standIn.openEdits(), []);
+  assert.equal(standIn.app(packageName).tracks.get('production')?.[1]?.status, 'inProgress');
+});

@@ -165,38 +165,31 @@ test('a locale folder not named by a store language code is refused before any r
   assert.deepEqual(standIn.calls, []);
 });
 
-test('--validate-only runs the whole edit, has it validated, then deletes it and changes nothing in the store', async () => {
-  const run = await upload([
-    '--bundle',
-    builds.release,
-    '--validate-only',
-    '--track',
-    'production',
-    '--status',
-    'inProgress',
-    '--rollout',
-    '0.29',
-  ]);
-  assert.equal(run.code, 0, run.output);
-  assert.deepEqual(standIn.callNames(), [
-    'edits.insert',
-    'tracks.list',
-    'bundles.upload',
-    'tracks.update',
-    'edits.validate',
-    'edits.delete',
-  ]);
-  assert.deepEqual((jsonOf('tracks.update').releases as object[])[0], {
-    versionCodes: ['1'],
-    status: 'inProgress',
-    userFraction: 0.29,
-    releaseNotes: [{ language: 'en-US', text: await notesOf(1) }],
+for (const dryRun of ['--dry-run', '--validate-only']) {
+  test(`${dryRun} shows the plan, runs the whole edit, has it validated, then deletes it and changes nothing in the store`, async () => {
+    const run = await upload(['--bundle', builds.release, dryRun, '--track', 'production', '--status', 'inProgress', '--rollout', '0.29']);
+    assert.equal(run.code, 0, run.output);
+    assert.deepEqual(standIn.callNames(), [
+      'edits.insert',
+      'tracks.list',
+      'bundles.upload',
+      'tracks.update',
+      'edits.validate',
+      'edits.delete',
+    ]);
+    assert.deepEqual((jsonOf('tracks.update').releases as object[])[0], {
+      versionCodes: ['1'],
+      status: 'inProgress',
+      userFraction: 0.29,
+      releaseNotes: [{ language: 'en-US', text: await notesOf(1) }],
+    });
+    assert.match(run.output, /^status {8}inProgress \(29 % of users\)$/m, 'a share of users as a person writes it');
+    assert.match(run.output, /^plan \(com\.vund\.smokeapp, a dry run\):\n {2}production: nothing → 1 inProgress \(29 %\)$/m);
+    assert.match(run.output, /validated and deleted: nothing changed/);
+    assert.equal(standIn.app(packageName).tracks.size, 0);
+    assert.deepEqual(standIn.openEdits(), []);
   });
-  assert.match(run.output, /^status {8}inProgress \(29 % of users\)$/m, 'a share of users as a person writes it');
-  assert.match(run.output, /validated and deleted: nothing changed/);
-  assert.equal(standIn.app(packageName).tracks.size, 0);
-  assert.deepEqual(standIn.openEdits(), []);
-});
+}
 
 /** Error bodies as the live API sends them, as publicly reported: each gets its own advice. */
 const liveRefusals = JSON.parse(await readFile(join(import.meta.dirname, 'fixtures', 'live-refusals.json'), 'utf8')) as Record<
