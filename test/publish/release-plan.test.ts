@@ -207,3 +207,21 @@ test('next-version-code prints one number: the highest version code on any track
   assert.equal(stdout, '13\n');
   assert.deepEqual(store.calls, ['insert', 'listTracks', 'listBundles', 'delete']);
 });
+
+test('status says when the app has no release beyond drafts, since the store then takes only drafts', async () => {
+  const store = new StoreFake('com.vund.smokeapp', [{ track: 'internal', releases: [{ versionCodes: ['1'], status: 'draft' }] }]);
+  const { error, stdout } = await releaseAgainst(store, ['status']);
+  assert.equal(error, undefined);
+  assert.equal(
+    stdout,
+    [
+      'app com.vund.smokeapp',
+      '  internal',
+      '    1 draft, release notes: none',
+      'highest version code: 1',
+      'the app has no release beyond drafts: if it was never published, the store takes only draft releases until it is',
+      '',
+    ].join('\n'),
+  );
+  assert.equal(store.openEdits(), 0);
+});

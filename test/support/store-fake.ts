@@ -131,10 +131,6 @@ export class StoreFake implements Store {
     return this.call('listTracks', editId, (edit) => [...edit.tracks.values()]);
   }
 
-  getTrack(editId: string, track: string): Promise<TrackState> {
-    return this.call('getTrack', editId, (edit) => edit.tracks.get(track) ?? { track, releases: [] });
-  }
-
   updateTrack(editId: string, state: TrackState): Promise<void> {
     return this.call('updateTrack', editId, (edit) => void edit.tracks.set(state.track, state));
   }

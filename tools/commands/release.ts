@@ -4,13 +4,13 @@ import { booleanFlag, nonEmpty, oneOf, shareOfUsers, stringFlag, type FlagValues
 import { UserError } from '../base/user-error.ts';
 import { appIdFlag } from '../assemble/settings.ts';
 import { readBack, runEdit, type EditOptions } from '../publish/edit-session.ts';
-import { changesInReviewChoices, namedTrack } from '../publish/publish-edit.ts';
+import { changesInReviewChoices } from '../publish/publish-edit.ts';
 import { promotedStatuses, promotedTrack, rolledOutTrack, type RolloutMove } from '../publish/release-actions.ts';
 import { changesInReviewFlag, changesNotSentForReviewFlag, dryRunFlag, rolloutFlag, shareForStatus } from '../publish/release-flags.ts';
 import { connectStore, storeLimits, storeSettings, storeSettingsHeading } from '../publish/store-connection.ts';
 import type { Store, TrackState } from '../publish/store.ts';
 import { appStatus, trackChanges, type AppStatus } from '../publish/track-changes.ts';
-import { releaseText, type TrackChange } from '../publish/track-plan.ts';
+import { namedTrack, releaseText, type TrackChange } from '../publish/track-plan.ts';
 
 const releaseFlags = {
   'app-id': { ...appIdFlag, help: 'the app, by its application id' },

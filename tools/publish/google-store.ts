@@ -110,9 +110,6 @@ export function googleStore(
       const answer = await callStore(caller, 'repeatable', (options) => edits.tracks.list(ids(editId), options));
       return (answer.data.tracks ?? []).map(asTrack);
     },
-    async getTrack(editId, track) {
-      return asTrack((await callStore(caller, 'repeatable', (options) => edits.tracks.get({ ...ids(editId), track }, options))).data);
-    },
     async updateTrack(editId, state) {
       const { track } = state;
       const requestBody = { track, releases: state.releases.map((release) => ({ ...release })) } as androidpublisher_v3.Schema$Track;

@@ -1,9 +1,9 @@
 import { UserError } from '../base/user-error.ts';
 import { sha256Hex } from '../shared/sha256.ts';
 import type { EditChanges, OpenEdit } from './edit-session.ts';
-import type { Store, TrackRelease, TrackState } from './store.ts';
+import type { Store, TrackRelease } from './store.ts';
 import { StoreCallFailure } from './store-calls.ts';
-import { percentOfUsers, withRelease, type TrackChange } from './track-plan.ts';
+import { namedTrack, percentOfUsers, withRelease, type TrackChange } from './track-plan.ts';
 
 /** The release statuses that an upload may set; halting and resuming are `npm run release -- rollout`'s. */
 export const releaseStatuses = ['draft', 'completed', 'inProgress'] as const;
@@ -34,15 +34,6 @@ export interface UploadPlan {
   /** The share of users for a staged (inProgress) release. */
   readonly rollout: number | undefined;
   readonly releaseNotes: readonly { readonly language: string; readonly text: string }[];
-}
-
-/** The track the release goes on, as the edit shows it; a name the app does not have is refused with the ones it has. */
-export function namedTrack(tracks: readonly TrackState[], name: string, flag: string): TrackState {
-  const found = tracks.find((track) => track.track === name);
-  if (found) return found;
-  throw new UserError(
-    `${flag} "${name}": the app has no such track; its tracks are ${tracks.map((track) => track.track).join(', ')} (a closed-testing track is made in the console first)`,
-  );
 }
 
 /** The bundle, sent whole on each try; on a lost answer, the edit's bundles say whether it arrived before it is sent again. */

@@ -58,7 +58,6 @@ export interface Store {
   uploadImage(editId: string, language: string, imageType: string, bytes: Buffer): Promise<StoredImage>;
   /** Every track of the app, the store's own and the ones made in the console. */
   listTracks(editId: string): Promise<readonly TrackState[]>;
-  getTrack(editId: string, track: string): Promise<TrackState>;
   updateTrack(editId: string, state: TrackState): Promise<void>;
   validate(editId: string): Promise<void>;
   commit(editId: string, choices: CommitChoices): Promise<void>;

@@ -1,3 +1,4 @@
+import { UserError } from '../base/user-error.ts';
 import type { TrackRelease, TrackState } from './store.ts';
 
 /** A share of users as a person reads it: 29 %, not 28.999999999999996 %. */
@@ -56,4 +57,13 @@ export function withRelease(live: TrackState, release: TrackRelease): TrackState
 export function highestVersionCode(tracks: readonly TrackState[], bundleVersionCodes: readonly number[] = []): number {
   const onTracks = tracks.flatMap((track) => track.releases.flatMap((release) => release.versionCodes.map(Number)));
   return Math.max(0, ...onTracks, ...bundleVersionCodes);
+}
+
+/** A track by its name, as the edit shows it; a name the app does not have is refused with the ones it has. */
+export function namedTrack(tracks: readonly TrackState[], name: string, flag: string): TrackState {
+  const found = tracks.find((track) => track.track === name);
+  if (found) return found;
+  throw new UserError(
+    `${flag} "${name}": the app has no such track; its tracks are ${tracks.map((track) => track.track).join(', ')} (a closed-testing track is made in the console first)`,
+  );
 }
