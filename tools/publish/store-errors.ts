@@ -97,7 +97,7 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
     matches: (e) => e.statusName === 'invalid_grant',
     says: (c) =>
       `the token endpoint refused the key of ${c.credentials} (invalid_grant): the key was revoked or deleted, or this machine's clock is off; ` +
-      'check the clock, or make a new key for the service account in the Cloud console and point SMOKE_PLAY_SERVICE_ACCOUNT_FILE at it',
+      'check the clock, or make a new key for the service account in the Cloud console and point SMOKE_PLAY_SERVICE_ACCOUNT_FILE (or SMOKE_PLAY_SERVICE_ACCOUNT_JSON) at it',
   },
   {
     matches: (e) => e.networkCode === 'ECONNREFUSED',
