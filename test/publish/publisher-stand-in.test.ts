@@ -15,7 +15,7 @@ import { releaseBuild, type ReleaseBuild } from '../support/release-builds.ts';
 // each wrong request here, sent through the official client, must fail.
 
 const packageName = 'com.vund.smokeapp';
-const { standIn, addresses, client } = standInForTests(packageName);
+const { standIn, addresses, client, accessToken } = standInForTests(packageName);
 let builds: ReleaseBuild;
 before(async () => {
   builds = await releaseBuild(runBuild);
@@ -423,4 +423,26 @@ test('a staged release sent alone keeps the completed release beside it, and a c
     tracks.map((track) => `${track.track}: ${track.releases!.map((r) => `${r.versionCodes!.join()} ${r.status}`).join(', ')}`),
     ['internal: 2 completed', 'alpha: ', 'beta: ', 'production: 1 completed, 2 inProgress', 'qa-team: 2 completed'],
   );
+});
+
+test('the stand-in takes a resumable upload: a session started, the bytes sent to it once', async () => {
+  const publisher = client();
+  const editId = (await publisher.edits.insert({ packageName }, { rootUrl: addresses.rootUrl, retry: false })).data.id!;
+  const authorization = `Bearer ${await accessToken()}`;
+  const start = await fetch(
+    `${addresses.rootUrl}upload/androidpublisher/v3/applications/${packageName}/edits/${editId}/bundles?uploadType=resumable`,
+    {
+      method: 'POST',
+      headers: { authorization, 'content-type': 'application/json', 'x-upload-content-type': 'application/octet-stream' },
+      body: '{}',
+    },
+  );
+  assert.equal(start.status, 200, await start.text());
+  const session = start.headers.get('location')!;
+  const bytes = await readFile(builds.release);
+  const sent = await fetch(session, { method: 'PUT', headers: { authorization }, body: bytes });
+  assert.equal(sent.status, 200, await sent.clone().text());
+  assert.equal(((await sent.json()) as { versionCode: number }).versionCode, 1);
+  const again = await fetch(session, { method: 'PUT', headers: { authorization }, body: bytes });
+  assert.equal(again.status, 404, 'a session takes its bytes once');
 });

@@ -197,6 +197,7 @@ const systemParameters = [
   'quotaUser',
   'upload_protocol',
   'uploadType',
+  'upload_id',
 ];
 
 function onlyFields(what: string, value: unknown, fields: readonly string[]): Record<string, unknown> {
@@ -328,12 +329,16 @@ interface Route {
 }
 
 /**
- * An upload's media: the body itself (uploadType=media), or the second part
- * of a multipart/related body whose first part is the JSON metadata.
+ * An upload's media: the body itself (uploadType=media, or the PUT of a
+ * resumable session, whose content type was said when it was started), or
+ * the second part of a multipart/related body whose first part is the JSON
+ * metadata.
  */
-function uploadedMedia(call: RecordedCall): { contentType: string | undefined; data: Buffer } {
+function uploadedMedia(call: RecordedCall, resumedType: string | undefined): { contentType: string | undefined; data: Buffer } {
   if (call.query.uploadType === 'media') return { contentType: call.contentType, data: call.body };
-  if (call.query.uploadType !== 'multipart') throw bad('Media upload expected: uploadType=media or uploadType=multipart.');
+  if (call.query.uploadType === 'resumable') return { contentType: resumedType, data: call.body };
+  if (call.query.uploadType !== 'multipart')
+    throw bad('Media upload expected: uploadType=media, uploadType=multipart or uploadType=resumable.');
   const boundary = /boundary="?([^";]+)"?/.exec(call.contentTypeHeader ?? '')?.[1];
   if (call.contentType !== 'multipart/related' || boundary === undefined)
     throw bad('A multipart upload is multipart/related with a boundary.');
@@ -575,7 +580,7 @@ export class PublisherStandIn {
    * with a version code never used, once in an edit.
    */
   private async uploadBundle(edit: Edit, call: RecordedCall): Promise<Bundle> {
-    const { contentType, data } = uploadedMedia(call);
+    const { contentType, data } = this.media(call);
     if (contentType !== 'application/octet-stream')
       throw bad(`Media type '${contentType}' is not supported. Valid media types: [application/octet-stream]`);
     const file = join(await temporaryDir('stand-in-bundle'), 'upload.aab');
@@ -602,6 +607,32 @@ export class PublisherStandIn {
       );
     edit.bundles.push(bundle);
     return bundle;
+  }
+
+  /** The content type of each resumable upload session started and not yet sent. */
+  private readonly resumableSessions = new Map<string, string | undefined>();
+
+  /** Starts a resumable upload: the session's address comes back in Location, and the bytes are PUT there. */
+  private startResumable(
+    request: IncomingMessage,
+    call: RecordedCall,
+    reply: (status: number, body: unknown, headers?: Record<string, string>) => void,
+  ) {
+    if (call.body.length > 0) this.json(call);
+    const id = randomBytes(8).toString('hex');
+    const type = request.headers['x-upload-content-type'];
+    this.resumableSessions.set(id, Array.isArray(type) ? type[0] : type);
+    reply(200, undefined, { location: `${this.rootUrl}${call.path.slice(1)}?uploadType=resumable&upload_id=${id}` });
+  }
+
+  /** The media of an upload call; a resumable session is used once. */
+  private media(call: RecordedCall): { contentType: string | undefined; data: Buffer } {
+    const session = call.query.upload_id;
+    if (session === undefined) return uploadedMedia(call, undefined);
+    if (!this.resumableSessions.has(session)) throw new ApiError(404, 'No such upload session.', 'notFound');
+    const type = this.resumableSessions.get(session);
+    this.resumableSessions.delete(session);
+    return uploadedMedia(call, type);
   }
 
   /** PUT replaces the whole listing (a video not sent is gone); PATCH changes only the fields sent. */
@@ -647,7 +678,7 @@ export class PublisherStandIn {
 
   private uploadImage(edit: Edit, language: string, imageType: string, call: RecordedCall) {
     const key = this.imageKey(edit, language, imageType);
-    const { contentType, data } = uploadedMedia(call);
+    const { contentType, data } = this.media(call);
     checkImage(imageType, contentType, data);
     const images = edit.images.get(key) ?? [];
     if (images.length >= (imageType.endsWith('Screenshots') ? 8 : 1)) throw bad(`Too many images of type ${imageType}.`);
@@ -823,7 +854,10 @@ export class PublisherStandIn {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const route = this.routes.find((r) => r.method === request.method && r.path.test(url.pathname));
+    // A resumable upload's bytes come by PUT to the session's address, which is the upload method's own.
+    const resumed = url.searchParams.get('upload_id');
+    const method = resumed !== null && request.method === 'PUT' ? 'POST' : request.method;
+    const route = this.routes.find((r) => r.method === method && r.path.test(url.pathname));
     const name = url.pathname === '/token' ? 'token' : url.pathname === '/sts' ? 'token exchange' : (route?.name ?? 'unknown');
     const fault = this.takeFault(name);
     const chunks: Buffer[] = [];
@@ -871,7 +905,9 @@ export class PublisherStandIn {
       } else {
         const match = route.path.exec(url.pathname)!;
         this.checkRequest(request, route, call);
-        answer = await route.answer(this.editFor(route, match), match, call);
+        const edit = this.editFor(route, match);
+        if (call.query.uploadType === 'resumable' && resumed === null) return this.startResumable(request, call, reply);
+        answer = await route.answer(edit, match, call);
         if (answer === undefined) status = 204;
       }
     } catch (caught) {
@@ -985,13 +1021,18 @@ export function standInForTests(packageName: string) {
     standIn.reset();
     standIn.addApp(packageName);
   });
-  /** The official client as the account, its token requests sent to the stand-in. */
-  const client = (scope = publisherScope): androidpublisher_v3.Androidpublisher => {
+  /** The account's credentials, its token requests sent to the stand-in. */
+  const accountAuth = (scope: string): JWT => {
     const auth = new JWT({ email: account.email, key: account.privateKeyPem, scopes: [scope] });
     auth.transporter.interceptors.request.add({
       resolved: async (options) => ({ ...options, url: options.url.href === issuerTokenUrl ? new URL(addresses.tokenUri) : options.url }),
     });
-    return androidpublisher({ version: 'v3', auth });
+    return auth;
   };
-  return { standIn, account, addresses, ready, client };
+  /** The official client as the account. */
+  const client = (scope = publisherScope): androidpublisher_v3.Androidpublisher =>
+    androidpublisher({ version: 'v3', auth: accountAuth(scope) });
+  /** A bearer token for the account, for a request the official client cannot make. */
+  const accessToken = async (scope = publisherScope): Promise<string> => (await accountAuth(scope).getAccessToken()).token!;
+  return { standIn, account, addresses, ready, client, accessToken };
 }
