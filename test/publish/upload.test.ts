@@ -14,7 +14,7 @@ import { releaseBuilds, serviceAccountKey } from '../support/release-builds.ts';
 import { imageTypes, imagesOf, notesOf, packageName, uploadHarness } from '../support/upload-harness.ts';
 
 // The upload's paths through the store, its refusals, its interruptions and the input it refuses; its network faults are in upload-faults.
-const { standIn, account, addresses, builds, upload, uploadEnv, withPolicy, assertNoSecrets, callsNamed, jsonOf } =
+const { standIn, account, addresses, client, builds, upload, uploadEnv, withPolicy, assertNoSecrets, callsNamed, jsonOf } =
   uploadHarness(releaseBuilds);
 
 /** The calls of the new edit that reads back what is live after a commit. */
@@ -523,4 +523,18 @@ test('a bundle replaced after it was read is not what is sent: the bytes checked
     run.output,
     new RegExp(`^bundle {8}\\S+vund-smoke-app\\.aab \\(SHA-256 ${sha256Hex(checked)}: the bytes checked are the bytes sent\\)$`, 'm'),
   );
+});
+
+test("a bundle below the store's target SDK, were it sent, is refused by the stand-in in the live API's words", async () => {
+  const publisher = client();
+  const options = { rootUrl: addresses.rootUrl, retry: false };
+  const editId = (await publisher.edits.insert({ packageName }, options)).data.id!;
+  const refused = await publisher.edits.bundles
+    .upload({ packageName, editId, media: { mimeType: 'application/octet-stream', body: await readFile(builds.oldTarget) } }, options)
+    .then(
+      () => undefined,
+      (caught: unknown) => caught as { response?: { status: number; data: { error: { message: string } } } },
+    );
+  assert.equal(refused?.response?.status, 403);
+  assert.match(refused.response.data.error.message, /^Your app currently targets API level 35 and must target at least API level 36/);
 });

@@ -29,7 +29,7 @@ export async function filledPrivacyPolicy(): Promise<string> {
  * it, the command's environment, and checks on what the command printed.
  */
 export function storeHarness() {
-  const { standIn, account, addresses, ready } = standInForTests(packageName);
+  const { standIn, account, addresses, ready, client } = standInForTests(packageName);
   let keyFile = '';
   before(async () => {
     await ready;
@@ -60,7 +60,7 @@ export function storeHarness() {
 
   const callsNamed = (name: string) => standIn.calls.filter((call) => call.name === name);
   const jsonOf = (name: string) => JSON.parse(callsNamed(name)[0]!.body.toString()) as Record<string, unknown>;
-  return { standIn, account, addresses, storeEnv, assertNoSecrets, callsNamed, jsonOf };
+  return { standIn, account, addresses, client, storeEnv, assertNoSecrets, callsNamed, jsonOf };
 }
 
 /**
