@@ -52,7 +52,7 @@ const failures: ReadonlyArray<{ name: string; run: () => Promise<CommandRun>; sa
   {
     name: 'a command it does not know',
     run: () => setup(['deploy'], {}),
-    says: /^setup: no command "deploy": the commands are build, release-check, upload, device-check, device-farm, store-assets, bench, test$/m,
+    says: /^setup: no command "deploy": the commands are build, release-check, upload, release, device-check, device-farm, store-assets, bench, test$/m,
   },
 ];
 

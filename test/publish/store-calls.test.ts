@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
 import { callStore, requestPolicy, StoreCallFailure, type RequestKind, type RequestPolicy } from '../../tools/publish/store-calls.ts';
 import { explainStoreError } from '../../tools/publish/store-errors.ts';
 import { standInForTests, type Fault } from '../support/publisher-stand-in.ts';
@@ -95,4 +97,71 @@ test('too few scopes with application default credentials says which scopes to l
     said.message,
     /log in again with `gcloud auth application-default login --scopes=https:\/\/www\.googleapis\.com\/auth\/androidpublisher,https:\/\/www\.googleapis\.com\/auth\/cloud-platform`/,
   );
+});
+
+/** Error bodies as the live API sends them, as publicly reported. */
+const liveRefusals = JSON.parse(await readFile(join(import.meta.dirname, 'fixtures', 'live-refusals.json'), 'utf8')) as Record<
+  string,
+  { error: { code: number } }
+>;
+
+const advice: ReadonlyArray<[string, string, RegExp]> = [
+  [
+    'editExpired',
+    'put the release on the internal track',
+    /^put the release on the internal track: the edit expired before it was committed .*: nothing changed; run the command again \(the store said, HTTP 400 FAILED_PRECONDITION: "This edit has expired, please create a new Edit\."\)$/,
+  ],
+  [
+    'editCommitted',
+    'validate the edit',
+    /^validate the edit: the edit was committed already, by an earlier try or another run, and this one changed nothing more: see what is live with `npm run release -- status`, and run the command again if it is not what you want \(the store said, HTTP 400 FAILED_PRECONDITION/,
+  ],
+  [
+    'editDeleted',
+    'upload the bundle',
+    /^upload the bundle: the edit was deleted meanwhile \(by another run, or a commit of another edit\): nothing changed; run the command again \(the store said, HTTP 400 INVALID_ARGUMENT: "This Edit has been deleted\."\)$/,
+  ],
+  [
+    'invalidCredentials',
+    'open an edit',
+    /^open an edit: the store did not take the access token of the service account smoke@example\.org \(HTTP 401\): the key was revoked, or belongs to another account; make a new key/,
+  ],
+  [
+    'targetSdkTooLow',
+    'upload the bundle',
+    /^upload the bundle: the bundle targets API level 35, and the store takes only 36 or higher: build with `--target-sdk 36` \(the build's default\) and upload that bundle \(the store said, HTTP 403 PERMISSION_DENIED/,
+  ],
+  [
+    'badgingFailed',
+    'upload the bundle',
+    /^upload the bundle: the store could not read the bundle's manifest \(its aapt badging failed\): check the bundle with `npm run release-check`, build it again with `npm run build`, and upload that one \(the store said, HTTP 403/,
+  ],
+];
+
+describe("each of the live API's refusals, as the official client gets it, has its own advice", () => {
+  for (const [fixture, step, says] of advice) {
+    test(fixture, async () => {
+      standIn.faults.push({
+        call: 'edits.insert',
+        fault: 'refuse',
+        status: liveRefusals[fixture]!.error.code,
+        body: liveRefusals[fixture],
+      });
+      const { policy } = recordingPolicy();
+      const publisher = client();
+      const error = await callStore({ rootUrl: addresses.rootUrl, policy, signal: new AbortController().signal }, 'once', (options) =>
+        publisher.edits.insert({ packageName }, options),
+      ).then(
+        () => undefined,
+        (caught: unknown) => caught,
+      );
+      const said = explainStoreError(step, error, {
+        packageName,
+        credentials: 'the service account smoke@example.org',
+        usesApplicationDefault: false,
+      });
+      assert.match(said.message, says);
+      assert.doesNotMatch(said.message, /the store refused it|invite its e-mail/);
+    });
+  }
 });

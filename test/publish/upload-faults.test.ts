@@ -17,7 +17,7 @@ const passingFailures: ReadonlyArray<{ name: string; faults: Fault[]; calls: Rec
   {
     name: 'a 503 with Retry-After on insert',
     faults: [{ call: 'edits.insert', fault: 'busy', retryAfter: '0' }],
-    calls: { 'edits.insert': 2 },
+    calls: { 'edits.insert': 3 },
   },
   {
     name: 'a full quota on an image upload, three times',
@@ -31,19 +31,14 @@ const passingFailures: ReadonlyArray<{ name: string; faults: Fault[]; calls: Rec
   },
   { name: 'a lost answer to validate', faults: [{ call: 'edits.validate', fault: 'lost' }], calls: { 'edits.validate': 2 } },
   {
-    name: 'a lost answer to the bundle upload: the bundle is found in the edit, not sent twice',
-    faults: [{ call: 'bundles.upload', fault: 'lost' }],
-    calls: { 'bundles.upload': 1, 'bundles.list': 1 },
+    name: 'a lost answer to insert: a second edit is opened, and the first, unused, expires',
+    faults: [{ call: 'edits.insert', fault: 'lost' }],
+    calls: { 'edits.insert': 3, 'edits.commit': 1 },
   },
   {
-    name: 'a reset before the bundle upload was done: it is not in the edit and is sent again',
-    faults: [{ call: 'bundles.upload', fault: 'reset' }],
-    calls: { 'bundles.upload': 2, 'bundles.list': 1 },
-  },
-  {
-    name: 'a lost answer to an image upload: the type is emptied and filled again',
-    faults: [{ call: 'images.upload', fault: 'lost' }],
-    calls: { 'images.deleteall': imageTypes.length + 1, 'images.upload': listingImages.length + imagesOf('icon') },
+    name: "a lost answer to the read of the store's images, which is sent again",
+    faults: [{ call: 'images.list', fault: 'lost' }],
+    calls: { 'images.list': imageTypes.length + 1 },
   },
 ];
 
@@ -97,10 +92,10 @@ const stoppingFailures: ReadonlyArray<{
     says: /put the release on the internal track: the store's API could not be reached or did not answer \(4 tries\): check the network/,
   },
   {
-    name: 'a lost answer to insert, which is not sent again',
-    faults: [{ call: 'edits.insert', fault: 'lost' }],
-    calls: { 'edits.insert': 1 },
-    says: /^upload failed: open an edit: the store did not answer; an edit it may have opened changes nothing and expires by itself: run the command again$/m,
+    name: 'insert answers that stay lost',
+    faults: [{ call: 'edits.insert', fault: 'lost', times: 99 }],
+    calls: { 'edits.insert': 4 },
+    says: /^upload failed: open an edit: the store's API could not be reached or did not answer \(4 tries\): check the network and run the command again/m,
   },
   {
     name: 'a store that never answers a track update',
@@ -137,58 +132,20 @@ describe('a failure that stays ends in one line, and leaves nothing open', () =>
       for (const [call, count] of Object.entries(calls))
         assert.equal(callsNamed(call).length, count, `${call}: ${callsNamed(call).length} requests, expected ${count}`);
       assert.equal(callsNamed('edits.commit').length, 0);
-      assert.ok(
-        standIn.openEdits().length <= (name.includes('lost answer to insert') ? 1 : 0),
-        `open edits: ${standIn.openEdits().join(', ')}`,
-      );
+      assert.ok(standIn.openEdits().length <= (name.includes('insert answers') ? 4 : 0), `open edits: ${standIn.openEdits().join(', ')}`);
       assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
     });
   }
 });
 
-/** A commit whose answer is lost is never sent again: a new edit's look at the track says what happened. */
-const lostCommits: ReadonlyArray<{ name: string; faults: Fault[]; code: number; says: RegExp; committed: boolean }> = [
-  {
-    name: 'applied',
-    faults: [{ call: 'edits.commit', fault: 'lost' }],
-    code: 0,
-    committed: true,
-    says: /^note {10}the answer to the commit was lost; the internal track has version code 1, so the edit was committed$/m,
-  },
-  {
-    name: 'not applied',
-    faults: [{ call: 'edits.commit', fault: 'reset' }],
-    code: 1,
-    committed: false,
-    says: /^upload failed: commit the edit: the store's answer was lost, and the internal track does not have version code 1: the edit was not committed; run the command again$/m,
-  },
-  {
-    name: 'not found out',
-    faults: [
-      { call: 'edits.commit', fault: 'lost' },
-      { call: 'edits.insert', fault: 'refuse', status: 500, message: 'Internal error encountered.', times: 2 },
-    ],
-    code: 1,
-    committed: true,
-    says: /^upload failed: commit the edit: the store's answer was lost, and whether it committed edit \w+ is unknown: in the console, look at the internal track; if version code 1 is there, the release is done; if not, run the command again$/m,
-  },
-];
-
-describe('a lost answer to the commit is reported as what it was', () => {
-  for (const { name, faults, code, says, committed } of lostCommits) {
-    test(name, async () => {
-      // The first insert opens the edit; the fault on insert is for the look afterwards.
-      standIn.faults.push(...faults.filter((fault) => fault.call !== 'edits.insert'));
-      standIn.onRequest = (call) => {
-        if (call.name === 'edits.commit') standIn.faults.push(...faults.filter((fault) => fault.call === 'edits.insert'));
-      };
-      const run = await upload(['--bundle', builds.release]);
-      assert.equal(run.code, code, run.output);
-      assert.match(run.output, says);
-      assert.equal(callsNamed('edits.commit').length, 1, 'the commit is sent once');
-      assert.equal(standIn.app(packageName).tracks.has('internal'), committed);
-      assert.deepEqual(standIn.openEdits(), []);
-      assert.doesNotMatch(run.output, /the store has no app|invite/, 'never wrong advice');
-    });
-  }
+// The other outcomes of a lost commit (not carried out, not found out) are the edit's own logic: upload-edit.test.ts.
+test('a lost answer to a commit that went through is looked up in a new edit, and the commit is never sent again', async () => {
+  standIn.faults.push({ call: 'edits.commit', fault: 'lost' });
+  const run = await upload(['--bundle', builds.release]);
+  assert.equal(run.code, 0, run.output);
+  assert.match(run.output, /^note {10}the answer to the commit was lost; the internal track is as planned, so the edit was committed$/m);
+  assert.equal(callsNamed('edits.commit').length, 1, 'the commit is sent once');
+  assert.equal(standIn.app(packageName).tracks.has('internal'), true);
+  assert.deepEqual(standIn.openEdits(), []);
+  assert.doesNotMatch(run.output, /the store has no app|invite/, 'never wrong advice');
 });

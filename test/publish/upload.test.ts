@@ -1,25 +1,37 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { sha256Hex } from '../../tools/shared/sha256.ts';
-import { defaultLocale, listingImages, listingRoot } from '../../tools/listing/listing.ts';
+import { defaultLocale, listingImages, listingRoot, privacyPolicyFile } from '../../tools/listing/listing.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
-import { runEntry, testIo } from '../support/commands.ts';
+import { runEntry, temporaryDir, testIo } from '../support/commands.ts';
 import { throwawayServiceAccount, type Fault, type PublisherStandIn } from '../support/publisher-stand-in.ts';
 import { releaseBuilds, serviceAccountKey } from '../support/release-builds.ts';
 import { imageTypes, imagesOf, notesOf, packageName, uploadHarness } from '../support/upload-harness.ts';
 
 // The upload's paths through the store, its refusals, its interruptions and the input it refuses; its network faults are in upload-faults.
-const { standIn, account, addresses, builds, upload, uploadEnv, assertNoSecrets, callsNamed, jsonOf } = uploadHarness(releaseBuilds);
+const { standIn, account, addresses, client, builds, upload, uploadEnv, withPolicy, assertNoSecrets, callsNamed, jsonOf } =
+  uploadHarness(releaseBuilds);
 
-test('the happy path opens an edit, uploads the whole bundle, releases it on the track with its notes, validates and commits', async () => {
+/** The calls of the new edit that reads back what is live after a commit. */
+const readBackCalls = ['edits.insert', 'tracks.list', 'edits.delete'];
+
+test('the happy path plans from the tracks, uploads the whole bundle, releases it with its notes, validates, commits and reads back', async () => {
   const run = await upload(['--bundle', builds.release]);
   assert.equal(run.code, 0, run.output);
-  assert.deepEqual(standIn.callNames(), ['edits.insert', 'bundles.upload', 'tracks.update', 'edits.validate', 'edits.commit']);
+  assert.deepEqual(standIn.callNames(), [
+    'edits.insert',
+    'tracks.list',
+    'bundles.upload',
+    'tracks.update',
+    'edits.validate',
+    'edits.commit',
+    ...readBackCalls,
+  ]);
   assert.equal(standIn.calls[0]!.name, 'token', "a token first, for the throwaway key's signed assertion");
   assert.equal(sha256Hex(callsNamed('bundles.upload')[0]!.body), sha256Hex(await readFile(builds.release)));
   const release = { versionCodes: ['1'], status: 'completed', releaseNotes: [{ language: 'en-US', text: await notesOf(1) }] };
@@ -32,6 +44,15 @@ test('the happy path opens an edit, uploads the whole bundle, releases it on the
   assert.deepEqual(standIn.app(packageName).tracks.get('internal'), [release], 'the store has the release on the internal track');
   assert.deepEqual(standIn.openEdits(), []);
   assert.match(run.output, /^uploaded the bundle: version code 1, SHA-256 [0-9a-f]{64}, as sent$/m);
+  assert.match(run.output, /^plan \(com\.vund\.smokeapp\):\n {2}internal: nothing → 1 completed$/m);
+  assert.match(run.output, /^live now:\n {2}internal: 1 completed \(as planned\)$/m);
+  assert.match(
+    run.output,
+    new RegExp(
+      `^bundle {8}\\S+vund-smoke-app\\.aab \\(SHA-256 ${sha256Hex(await readFile(builds.release))}: the bytes checked are the bytes sent\\)$`,
+      'm',
+    ),
+  );
   assert.match(run.output, /^package {7}com\.vund\.smokeapp$/m);
   assert.match(run.output, /^edit {10}\w+ \(committed\)$/m);
   assertNoSecrets(run);
@@ -44,7 +65,17 @@ test('with --listing the texts and every image of the listing reach the store un
   assert.equal(run.code, 0, run.output);
   assert.deepEqual(
     standIn.callNames().filter((name) => !name.startsWith('images.')),
-    ['edits.insert', 'bundles.upload', 'listings.update', 'tracks.update', 'edits.validate', 'edits.commit'],
+    [
+      'edits.insert',
+      'tracks.list',
+      'bundles.upload',
+      'listings.get',
+      'listings.update',
+      'tracks.update',
+      'edits.validate',
+      'edits.commit',
+      ...readBackCalls,
+    ],
   );
   const dir = join(listingRoot, defaultLocale);
   const text = async (file: string) => (await readFile(join(dir, file), 'utf8')).trim();
@@ -60,7 +91,11 @@ test('with --listing the texts and every image of the listing reach the store un
     .map((call) => `${call.name} ${call.path.split('/').slice(-1)[0]}`);
   assert.deepEqual(
     imageCalls,
-    imageTypes.flatMap((type) => [`images.deleteall ${type}`, ...Array<string>(imagesOf(type)).fill(`images.upload ${type}`)]),
+    imageTypes.flatMap((type) => [
+      `images.list ${type}`,
+      `images.deleteall ${type}`,
+      ...Array<string>(imagesOf(type)).fill(`images.upload ${type}`),
+    ]),
   );
   const files = await Promise.all(listingImages.map((image) => readFile(join(dir, image.file))));
   assert.deepEqual(
@@ -80,30 +115,92 @@ test('with --listing the texts and every image of the listing reach the store un
   assertNoSecrets(run);
 });
 
-test('--validate-only runs the whole edit, has it validated, then deletes it and changes nothing in the store', async () => {
-  const run = await upload([
-    '--bundle',
-    builds.release,
-    '--validate-only',
-    '--track',
-    'production',
-    '--status',
-    'inProgress',
-    '--rollout',
-    '0.29',
+/** A listing root with the project's en-US folder and a German one beside it, each with release notes for version codes 1 and 2. */
+async function twoLocales(): Promise<string> {
+  const root = await temporaryDir('listing-root');
+  for (const language of ['en-US', 'de-DE']) {
+    const dir = join(root, language);
+    await cp(join(listingRoot, defaultLocale), dir, { recursive: true });
+    await mkdir(join(dir, 'changelogs'), { recursive: true });
+    for (const code of [1, 2]) await writeFile(join(dir, 'changelogs', `${code}.txt`), `${language} notes for ${code}\n`);
+  }
+  await writeFile(join(root, 'de-DE', 'title.txt'), 'vund Rauchtest-App\n');
+  return root;
+}
+
+test('every locale folder is sent, its notes with the release; a second upload re-sends no unchanged image and keeps the promo video', async () => {
+  const root = await twoLocales();
+  const first = await upload(['--bundle', builds.release, '--listing', '--listing-root', root]);
+  assert.equal(first.code, 0, first.output);
+  assert.deepEqual(
+    callsNamed('listings.update').map((call) => call.path.split('/').at(-1)),
+    ['de-DE', 'en-US'],
+  );
+  assert.equal(callsNamed('images.upload').length, 2 * listingImages.length, 'every image of both languages, the first time');
+  assert.deepEqual((jsonOf('tracks.update').releases as { releaseNotes: unknown }[])[0]!.releaseNotes, [
+    { language: 'de-DE', text: 'de-DE notes for 1' },
+    { language: 'en-US', text: 'en-US notes for 1' },
   ]);
-  assert.equal(run.code, 0, run.output);
-  assert.deepEqual(standIn.callNames(), ['edits.insert', 'bundles.upload', 'tracks.update', 'edits.validate', 'edits.delete']);
-  assert.deepEqual((jsonOf('tracks.update').releases as object[])[0], {
-    versionCodes: ['1'],
-    status: 'inProgress',
-    userFraction: 0.29,
-    releaseNotes: [{ language: 'en-US', text: await notesOf(1) }],
+  const app = standIn.app(packageName);
+  assert.equal(app.listings.get('de-DE')?.title, 'vund Rauchtest-App');
+  app.listings.get('en-US')!.video = 'https://www.youtube.com/watch?v=smoke';
+  standIn.calls.length = 0;
+  const second = await upload(['--bundle', builds.versionTwo, '--listing', '--listing-root', root]);
+  assert.equal(second.code, 0, second.output);
+  assert.equal(callsNamed('images.list').length, 2 * imageTypes.length, "each type's images are looked at");
+  assert.deepEqual(callsNamed('images.upload').concat(callsNamed('images.deleteall')), [], 'and none is sent again');
+  assert.match(second.output, /^updated the en-US listing: texts; no image type replaced, \d+ unchanged$/m);
+  assert.equal(standIn.app(packageName).listings.get('en-US')?.video, 'https://www.youtube.com/watch?v=smoke', 'the video is kept');
+});
+
+test('a locale folder not named by a store language code is refused before any request', async () => {
+  const root = await twoLocales();
+  await cp(join(root, 'de-DE'), join(root, 'de_DE'), { recursive: true });
+  const run = await upload(['--bundle', builds.release, '--listing-root', root]);
+  assert.equal(run.code, 1, run.output);
+  assert.match(
+    run.output,
+    /^upload failed: \S*de_DE\/ is not named after one of the store's language codes \(such as en-US, de-DE, fr-FR, es-419\): rename the folder$/m,
+  );
+  assert.deepEqual(standIn.calls, []);
+});
+
+for (const dryRun of ['--dry-run', '--validate-only']) {
+  test(`${dryRun} shows the plan, runs the whole edit, has it validated, then deletes it and changes nothing in the store`, async () => {
+    const run = await upload(['--bundle', builds.release, dryRun, '--track', 'production', '--status', 'inProgress', '--rollout', '0.29']);
+    assert.equal(run.code, 0, run.output);
+    assert.deepEqual(standIn.callNames(), [
+      'edits.insert',
+      'tracks.list',
+      'bundles.upload',
+      'tracks.update',
+      'edits.validate',
+      'edits.delete',
+    ]);
+    assert.deepEqual((jsonOf('tracks.update').releases as object[])[0], {
+      versionCodes: ['1'],
+      status: 'inProgress',
+      userFraction: 0.29,
+      releaseNotes: [{ language: 'en-US', text: await notesOf(1) }],
+    });
+    assert.match(run.output, /^status {8}inProgress \(29 % of users\)$/m, 'a share of users as a person writes it');
+    assert.match(run.output, /^plan \(com\.vund\.smokeapp, a dry run\):\n {2}production: nothing → 1 inProgress \(29 %\)$/m);
+    assert.match(run.output, /validated and deleted: nothing changed/);
+    assert.equal(standIn.app(packageName).tracks.size, 0);
+    assert.deepEqual(standIn.openEdits(), []);
   });
-  assert.match(run.output, /^status {8}inProgress \(29 % of users\)$/m, 'a share of users as a person writes it');
-  assert.match(run.output, /validated and deleted: nothing changed/);
-  assert.equal(standIn.app(packageName).tracks.size, 0);
-  assert.deepEqual(standIn.openEdits(), []);
+}
+
+/** Error bodies as the live API sends them, as publicly reported: each gets its own advice. */
+const liveRefusals = JSON.parse(await readFile(join(import.meta.dirname, 'fixtures', 'live-refusals.json'), 'utf8')) as Record<
+  string,
+  { error: { code: number } }
+>;
+const liveRefusal = (name: string, call: string): Fault => ({
+  call,
+  fault: 'refuse',
+  status: liveRefusals[name]!.error.code,
+  body: liveRefusals[name],
 });
 
 /** Each store refusal, brought about by the store's own state where it can be, with what the person is told. */
@@ -123,7 +220,7 @@ const refusals: ReadonlyArray<{
   {
     name: 'a version code used before',
     used: 1,
-    says: /^upload failed: upload the bundle: version code 1 was uploaded before: build again with a higher `--version-code` \(the store said, HTTP 403 PERMISSION_DENIED: "APK specifies a version code that has already been used\."\)$/m,
+    says: /^upload failed: upload the bundle: version code 1 was uploaded before: build again with `--version-code "\$\(npm run --silent release -- next-version-code\)"` \(the store said, HTTP 403 PERMISSION_DENIED: "APK specifies a version code that has already been used\."\)$/m,
   },
   {
     name: 'a draft app',
@@ -165,7 +262,17 @@ const refusals: ReadonlyArray<{
   {
     name: 'an edit deleted meanwhile',
     fault: { call: 'tracks.update', fault: 'refuse', status: 400, reason: 'editDeleted', message: 'This Edit has been deleted.' },
-    says: /put the release on the internal track: the edit is no longer open in the store .*: run the command again/,
+    says: /put the release on the internal track: the edit was deleted meanwhile \(by another run, or a commit of another edit\): nothing changed; run the command again/,
+  },
+  {
+    name: 'an edit that expired (the live body)',
+    fault: liveRefusal('editExpired', 'tracks.update'),
+    says: /^upload failed: put the release on the internal track: the edit expired before it was committed \(the store keeps an edit open for a limited time\): nothing changed; run the command again \(the store said, HTTP 400 FAILED_PRECONDITION: "This edit has expired, please create a new Edit\."\)$/m,
+  },
+  {
+    name: 'a track the app does not have',
+    args: ['--track', 'staging'],
+    says: /^upload failed: --track "staging": the app has no such track; its tracks are internal, alpha, beta, production \(a closed-testing track is made in the console first\)$/m,
   },
   {
     name: 'a refusal the store explains itself',
@@ -188,6 +295,7 @@ describe('a refusal deletes the edit and exits non-zero, saying by status, reaso
       if (app !== 'none' && !(fault?.call === 'edits.insert'))
         assert.match(run.output, /deleted edit \w+, so that nothing of it stays in the store/);
       assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
+      if (name.includes('live body')) assert.doesNotMatch(run.output, /the store refused it|invite its e-mail/, 'its own advice');
       assertNoSecrets(run);
     });
   }
@@ -221,11 +329,11 @@ test('Ctrl-C or SIGTERM during the upload deletes the open edit and says so', as
     if (call.name === 'bundles.upload') controller.abort('SIGTERM');
   };
   const { io, output } = testIo(await uploadEnv());
-  const code = await runCommand('upload', uploadCommand, ['--bundle', builds.release], { ...io, signal: controller.signal });
+  const code = await runCommand('upload', uploadCommand, withPolicy(['--bundle', builds.release]), { ...io, signal: controller.signal });
   assert.equal(code, 143, output());
   assert.match(output(), /^interrupted: deleted edit \w+, so that nothing of it stays in the store$/m);
   assert.match(output(), /^upload: interrupted$/m);
-  assert.deepEqual(standIn.callNames(), ['edits.insert', 'bundles.upload', 'edits.delete']);
+  assert.deepEqual(standIn.callNames(), ['edits.insert', 'tracks.list', 'bundles.upload', 'edits.delete']);
   assert.deepEqual(standIn.openEdits(), []);
 });
 
@@ -235,7 +343,7 @@ test('SIGTERM to the real process during the upload deletes the edit, says so, a
   standIn.onRequest = (call) => {
     if (call.name === 'bundles.upload') child?.kill('SIGTERM');
   };
-  const run = await runEntry('upload', ['--bundle', builds.release], await uploadEnv(), projectRoot, {
+  const run = await runEntry('upload', withPolicy(['--bundle', builds.release]), await uploadEnv(), projectRoot, {
     started: (started) => (child = started),
   });
   assert.equal(run.code, 143, run.output);
@@ -259,6 +367,11 @@ const preflight: ReadonlyArray<{
     name: "a bundle below the store's target SDK",
     args: () => ['--bundle', builds.oldTarget],
     says: /targets SDK 35; the store takes new apps and updates only at 36 or higher: build with `--target-sdk 36`/,
+  },
+  {
+    name: 'the privacy policy with its placeholders',
+    args: () => ['--bundle', builds.release, '--privacy-policy', privacyPolicyFile],
+    says: /^ {2}- store\/privacy-policy\.html still has placeholders: \[\[publisher: .*: fill them in before you publish it$/m,
   },
   {
     name: 'a bundle with an entry added after signing',
@@ -335,14 +448,9 @@ const preflight: ReadonlyArray<{
     says: /--status "shipped" must be one of draft, completed, inProgress/,
   },
   {
-    name: 'halted, which only the console sets',
+    name: 'halted, which `release -- rollout --halt` sets, not an upload',
     args: () => ['--bundle', builds.release, '--status', 'halted'],
     says: /--status "halted" must be one of draft, completed, inProgress/,
-  },
-  {
-    name: 'an unknown track',
-    args: () => ['--bundle', builds.release, '--track', 'staging'],
-    says: /--track "staging" must be one of internal, alpha, beta, production/,
   },
   {
     name: 'an unknown choice for changes in review',
@@ -398,4 +506,35 @@ test('a bundle that the store received otherwise than sent stops the edit before
   );
   assert.equal(callsNamed('edits.commit').length, 0);
   assert.deepEqual(standIn.openEdits(), []);
+});
+
+test('a bundle replaced after it was read is not what is sent: the bytes checked are sent, and the summary names them', async () => {
+  const bundle = join(await temporaryDir('swapped'), 'vund-smoke-app.aab');
+  const checked = await readFile(builds.release);
+  await writeFile(bundle, checked);
+  // Another build finishes into the same place as soon as the upload starts talking to the store.
+  standIn.onRequest = (call) => {
+    if (call.name === 'token') void writeFile(bundle, Buffer.alloc(0)).then(() => cp(builds.unsignedEntry, bundle));
+  };
+  const run = await upload(['--bundle', bundle]);
+  assert.equal(run.code, 0, run.output);
+  assert.ok(callsNamed('bundles.upload')[0]!.body.equals(checked), 'the bytes sent are the bytes checked');
+  assert.match(
+    run.output,
+    new RegExp(`^bundle {8}\\S+vund-smoke-app\\.aab \\(SHA-256 ${sha256Hex(checked)}: the bytes checked are the bytes sent\\)$`, 'm'),
+  );
+});
+
+test("a bundle below the store's target SDK, were it sent, is refused by the stand-in in the live API's words", async () => {
+  const publisher = client();
+  const options = { rootUrl: addresses.rootUrl, retry: false };
+  const editId = (await publisher.edits.insert({ packageName }, options)).data.id!;
+  const refused = await publisher.edits.bundles
+    .upload({ packageName, editId, media: { mimeType: 'application/octet-stream', body: await readFile(builds.oldTarget) } }, options)
+    .then(
+      () => undefined,
+      (caught: unknown) => caught as { response?: { status: number; data: { error: { message: string } } } },
+    );
+  assert.equal(refused?.response?.status, 403);
+  assert.match(refused.response.data.error.message, /^Your app currently targets API level 35 and must target at least API level 36/);
 });

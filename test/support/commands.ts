@@ -21,7 +21,7 @@ export interface CommandRun {
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The test process's environment with the test's own settings over it; a setting set to undefined is removed. */
-function environment(env: Environment): Record<string, string> {
+export function environment(env: Environment): Record<string, string> {
   return Object.fromEntries(
     Object.entries({ ...process.env, ...env }).filter((entry): entry is [string, string] => entry[1] !== undefined),
   );

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before } from 'node:test';
-import { defaultLocale, listingImages, listingRoot } from '../../tools/listing/listing.ts';
+import { defaultLocale, listingImages, listingRoot, privacyPolicyFile, publisherPlaceholder } from '../../tools/listing/listing.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
 import { runBuild, runInProcess, temporaryDir, type CommandRun } from './commands.ts';
 import { standInForTests } from './publisher-stand-in.ts';
@@ -16,38 +16,38 @@ export const imagesOf = (imageType: string) => listingImages.filter((image) => i
 export const notesOf = async (versionCode: number) =>
   (await readFile(join(listingRoot, defaultLocale, 'changelogs', `${versionCode}.txt`), 'utf8')).trim();
 
+/** The project's privacy policy with its placeholders filled in, as a publisher would before the first upload. */
+export async function filledPrivacyPolicy(): Promise<string> {
+  const file = join(await temporaryDir('privacy-policy'), 'privacy-policy.html');
+  await writeFile(file, (await readFile(privacyPolicyFile, 'utf8')).replace(publisherPlaceholder, 'Example Ltd, privacy@example.org'));
+  return file;
+}
+
 /**
- * What an upload test file needs: the store's stand-in, fresh before each
- * test, a service account's key that names it, the builds `makeBuilds`
- * makes (filled in before the first test), and the command run as a user
- * would run it.
+ * What a test file of a store command needs: the store's stand-in, fresh
+ * before each test with the app in it, a service account's key that names
+ * it, the command's environment, and checks on what the command printed.
  */
-export function uploadHarness<Builds extends ReleaseBuild>(makeBuilds: (runBuild: RunBuild) => Promise<Builds>) {
-  const { standIn, account, addresses, ready } = standInForTests(packageName);
-  const builds = {} as Builds;
+export function storeHarness() {
+  const { standIn, account, addresses, ready, client } = standInForTests(packageName);
   let keyFile = '';
   before(async () => {
     await ready;
     keyFile = await serviceAccountKey(account.email, account.privateKeyPem, addresses.tokenUri);
-    Object.assign(builds, await makeBuilds(runBuild));
   });
 
   /** The command's environment: a home that holds no other credentials, the stand-in's addresses and short waits. */
-  async function uploadEnv(env: Record<string, string | undefined> = {}) {
+  async function storeEnv(env: Record<string, string | undefined> = {}) {
     return {
       HOME: await temporaryDir('home'),
       GOOGLE_APPLICATION_CREDENTIALS: undefined,
       SMOKE_PLAY_SERVICE_ACCOUNT_FILE: keyFile,
+      SMOKE_PLAY_SERVICE_ACCOUNT_JSON: undefined,
       SMOKE_PLAY_API_ROOT_URL: addresses.rootUrl,
       SMOKE_PLAY_TIMEOUT_SECONDS: '10',
       SMOKE_PLAY_BACKOFF_SECONDS: '0.001',
       ...env,
     };
-  }
-
-  /** Runs `npm run upload -- …` against the stand-in. */
-  async function upload(args: readonly string[], env: Record<string, string | undefined> = {}): Promise<CommandRun> {
-    return runInProcess('upload', uploadCommand, args, await uploadEnv(env));
   }
 
   /** Neither the service account's private key nor a bearer token may ever be printed. */
@@ -60,5 +60,30 @@ export function uploadHarness<Builds extends ReleaseBuild>(makeBuilds: (runBuild
 
   const callsNamed = (name: string) => standIn.calls.filter((call) => call.name === name);
   const jsonOf = (name: string) => JSON.parse(callsNamed(name)[0]!.body.toString()) as Record<string, unknown>;
-  return { standIn, account, addresses, builds, upload, uploadEnv, assertNoSecrets, callsNamed, jsonOf };
+  return { standIn, account, addresses, client, storeEnv, assertNoSecrets, callsNamed, jsonOf };
+}
+
+/**
+ * What an upload test file needs: the store harness, the builds
+ * `makeBuilds` makes (filled in before the first test), a privacy policy
+ * filled in, and the command run as a user would run it.
+ */
+export function uploadHarness<Builds extends ReleaseBuild>(makeBuilds: (runBuild: RunBuild) => Promise<Builds>) {
+  const harness = storeHarness();
+  const builds = {} as Builds;
+  let privacyPolicy = '';
+  before(async () => {
+    privacyPolicy = await filledPrivacyPolicy();
+    Object.assign(builds, await makeBuilds(runBuild));
+  });
+
+  /** The arguments with a privacy policy that is filled in, unless they give their own. */
+  const withPolicy = (args: readonly string[]) => (args.includes('--privacy-policy') ? args : ['--privacy-policy', privacyPolicy, ...args]);
+
+  /** Runs `npm run upload -- …` against the stand-in. */
+  async function upload(args: readonly string[], env: Record<string, string | undefined> = {}): Promise<CommandRun> {
+    return runInProcess('upload', uploadCommand, withPolicy(args), await harness.storeEnv(env));
+  }
+
+  return { ...harness, builds, upload, uploadEnv: harness.storeEnv, withPolicy };
 }

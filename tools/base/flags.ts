@@ -103,6 +103,14 @@ export function wholeNumber(min: number, max: number): Check<number> {
   };
 }
 
+/** A share of users for a staged rollout: above 0 and below 1, as plain decimals (0.1, .25). */
+export const shareOfUsers: Check<number> = (text, flag) => {
+  const share = /^(0(\.\d+)?|1(\.0+)?|\.\d+)$/.test(text) ? Number(text) : Number.NaN;
+  if (!(share > 0 && share < 1))
+    throw new UserError(`${flag} "${text}" must be a share of users above 0.0 and below 1.0 (for all users, complete the release instead)`);
+  return share;
+};
+
 /** Text that is not empty or only spaces. */
 export const nonEmpty: Check<string> = (text, flag) => {
   if (text.trim() === '') throw new UserError(`${flag} must not be empty`);

@@ -18,6 +18,7 @@ const commands: Readonly<Record<string, () => Promise<Command>>> = {
   'store-assets': async () => (await import('../commands/store-assets.ts')).storeAssets,
   'release-check': async () => (await import('../commands/release-check.ts')).releaseCheck,
   upload: async () => (await import('../commands/upload.ts')).upload,
+  release: async () => (await import('../commands/release.ts')).release,
   'device-check': async () => (await import('../commands/device-check.ts')).deviceCheck,
   'device-farm': async () => (await import('../commands/device-farm.ts')).deviceFarm,
   bench: async () => (await import('../commands/bench.ts')).bench,

@@ -147,8 +147,9 @@ on Ctrl-C or SIGTERM; exits 0 only when every device passed every check.`,
     const credentials = await googleCredentials(io, policy.timeoutMs, {
       scope: cloudPlatformScope,
       keySetting: 'SMOKE_FARM_SERVICE_ACCOUNT_FILE',
+      jsonSetting: 'SMOKE_FARM_SERVICE_ACCOUNT_JSON',
       noCredentials:
-        'no credentials for the farm: set SMOKE_FARM_SERVICE_ACCOUNT_FILE to the key file of a service account of the project (docs/device-farm.md), or set up application default credentials',
+        'no credentials for the farm: set SMOKE_FARM_SERVICE_ACCOUNT_FILE to the key file of a service account of the project, or SMOKE_FARM_SERVICE_ACCOUNT_JSON to its contents (docs/device-farm.md), or set up application default credentials',
     });
     const connection = { projectId, auth: credentials.client, rootUrl, policy };
     const service = await googleFarmService({ ...connection, signal: io.signal });

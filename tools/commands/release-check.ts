@@ -1,12 +1,10 @@
 import { existsSync } from 'node:fs';
-import { basename, relative } from 'node:path';
-import { projectRoot } from '../shared/project-root.ts';
+import { basename } from 'node:path';
 import { defineCommand } from '../base/command.ts';
 import { say, shownPath } from '../base/command-io.ts';
-import { asUserPath, stringFlag } from '../base/flags.ts';
 import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
 import { UserError } from '../base/user-error.ts';
-import { listingDirFlag, privacyPolicyFile } from '../listing/listing.ts';
+import { listingDirFlag, privacyPolicyFlag } from '../listing/listing.ts';
 import { checkRelease, releaseRefusal } from '../release/release-checks.ts';
 
 export const releaseCheck = defineCommand(
@@ -23,13 +21,7 @@ in the privacy policy.`,
     flags: {
       'out-dir': outDirFlag,
       'listing-dir': listingDirFlag,
-      'privacy-policy': stringFlag({
-        value: 'FILE',
-        help: 'the privacy policy',
-        default: () => privacyPolicyFile,
-        defaultHelp: relative(projectRoot, privacyPolicyFile),
-        check: asUserPath,
-      }),
+      'privacy-policy': privacyPolicyFlag,
     },
   },
   async (flags, io) => {

@@ -1,49 +1,49 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { projectRoot } from '../shared/project-root.ts';
-import { androidpublisher } from '@googleapis/androidpublisher';
 import { defineCommand } from '../base/command.ts';
 import { say, shownPath, type CommandIo } from '../base/command-io.ts';
-import { asUserPath, booleanFlag, oneOf, stringFlag, wholeNumber, type FlagValues } from '../base/flags.ts';
+import { asUserPath, booleanFlag, nonEmpty, oneOf, stringFlag, wholeNumber, type FlagValues } from '../base/flags.ts';
 import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
+import { sha256Hex } from '../shared/sha256.ts';
 import { UserError } from '../base/user-error.ts';
-import { defaultLocale, listingRoot } from '../listing/listing.ts';
-import { checkSecureUrl, playCredentials } from '../publish/play-credentials.ts';
-import {
-  changesInReviewChoices,
-  percentOfUsers,
-  publishEdit,
-  releaseStatuses,
-  trackNames,
-  type ChangesInReview,
-  type EditPlan,
-  type ListingUpload,
-  type ReleaseStatus,
-} from '../publish/publish-edit.ts';
-import { requestPolicy } from '../publish/store-calls.ts';
+import { defaultLocale, listingRoot, privacyPolicyFlag } from '../listing/listing.ts';
+import { storeLanguages } from '../listing/store-languages.ts';
+import { readBack, runEdit } from '../publish/edit-session.ts';
+import { changesInReviewChoices, releaseStatuses, uploadChanges, type ListingUpload, type UploadPlan } from '../publish/publish-edit.ts';
+import { changesInReviewFlag, changesNotSentForReviewFlag, dryRunFlag, rolloutFlag, shareForStatus } from '../publish/release-flags.ts';
+import { connectStore, storeLimits, storeSettings, storeSettingsHeading } from '../publish/store-connection.ts';
+import { percentOfUsers } from '../publish/track-plan.ts';
+import { checkedBundle } from '../release/checked-bundle.ts';
 import { checkRelease, releaseRefusal } from '../release/release-checks.ts';
 import { appIdFlag } from '../assemble/settings.ts';
 
 type Flags = FlagValues<typeof uploadFlags>;
 
 const uploadFlags = {
-  track: stringFlag({ value: 'NAME', help: 'the track to release on', default: 'internal', check: oneOf(trackNames) }),
+  track: stringFlag({
+    value: 'NAME',
+    help: "the track to release on: internal, alpha, beta, production or a closed-testing track's name",
+    default: 'internal',
+    check: nonEmpty,
+  }),
   status: stringFlag({ value: 'STATUS', help: "the release's status", default: 'completed', check: oneOf(releaseStatuses) }),
-  rollout: stringFlag({
-    value: 'FRACTION',
-    help: 'share of users, above 0.0 and below 1.0, for --status inProgress only (and needed by it)',
+  rollout: rolloutFlag,
+  listing: booleanFlag({ help: 'also send the listing of every locale folder: texts and the images the store does not have yet' }),
+  'listing-root': stringFlag({
+    value: 'DIR',
+    help: "the folder of the listing's locale folders (en-US/, de-DE/ …), which hold the release notes too",
+    default: () => listingRoot,
+    defaultHelp: `${relative(projectRoot, listingRoot)}/`,
+    check: asUserPath,
   }),
-  listing: booleanFlag({ help: `also send the listing: texts and images from ${relative(projectRoot, listingRoot)}/` }),
-  'validate-only': booleanFlag({ help: 'run the whole edit and have the store validate it, then delete it: nothing changes' }),
-  'changes-not-sent-for-review': booleanFlag({ help: 'commit without sending the changes for review (only when the store asks for that)' }),
-  'changes-in-review': stringFlag({
-    value: 'WHAT',
-    help: 'when changes are in review already: refuse (and change nothing), or cancel that review and send these',
-    default: 'refuse',
-    check: oneOf(Object.keys(changesInReviewChoices) as ChangesInReview[]),
-  }),
+  'dry-run': dryRunFlag,
+  'validate-only': booleanFlag({ help: 'the older name of --dry-run' }),
+  'changes-not-sent-for-review': changesNotSentForReviewFlag,
+  'changes-in-review': changesInReviewFlag,
   'out-dir': outDirFlag,
+  'privacy-policy': privacyPolicyFlag,
   bundle: stringFlag({ value: 'FILE', help: 'the bundle to send', defaultHelp: 'the one in the output folder', check: asUserPath }),
   'app-id': { ...appIdFlag, help: 'the application id the bundle must have' },
   'version-code': stringFlag({
@@ -54,57 +54,39 @@ const uploadFlags = {
   }),
 };
 
-function rolloutOf(flags: Flags, status: ReleaseStatus): number | undefined {
-  if (flags.rollout === undefined) {
-    if (status === 'inProgress')
-      throw new UserError('--status inProgress is a staged rollout: give the share of users with --rollout, e.g. --rollout 0.1');
-    return undefined;
-  }
-  if (status !== 'inProgress')
-    throw new UserError(`--rollout is only for a staged rollout: use it with --status inProgress (not ${status})`);
-  const rollout = /^(0(\.\d+)?|1(\.0+)?|\.\d+)$/.test(flags.rollout) ? Number(flags.rollout) : Number.NaN;
-  if (!(rollout > 0 && rollout < 1))
-    throw new UserError(
-      `--rollout "${flags.rollout}" must be a share of users above 0.0 and below 1.0 (for all users, use --status completed)`,
-    );
-  return rollout;
-}
-
-/** A number of seconds from the environment, or its default. */
-function secondsSetting(io: CommandIo, name: string, fallback: number): number {
-  const text = io.env[name];
-  if (text === undefined || text === '') return fallback;
-  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
-  if (!(seconds > 0)) throw new UserError(`${name} "${text}" must be a number of seconds above 0`);
-  return seconds;
-}
-
 /** The listing's locale folders: each is a language of the listing and of the release notes. */
-async function listingLocales(io: CommandIo): Promise<{ language: string; dir: string }[]> {
-  const entries = await readdir(listingRoot, { withFileTypes: true }).catch(() => []);
+async function listingLocales(io: CommandIo, root: string): Promise<{ language: string; dir: string }[]> {
+  const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
   const languages = entries
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
     .sort();
   if (!languages.includes(defaultLocale))
-    throw new UserError(`${shownPath(io, join(listingRoot, defaultLocale))}/ is missing: write the listing and its release notes there`);
-  return languages.map((language) => ({ language, dir: join(listingRoot, language) }));
+    throw new UserError(`${shownPath(io, join(root, defaultLocale))}/ is missing: write the listing and its release notes there`);
+  const unknown = languages.find((language) => !storeLanguages.has(language));
+  if (unknown !== undefined)
+    throw new UserError(
+      `${shownPath(io, join(root, unknown))}/ is not named after one of the store's language codes (such as en-US, de-DE, fr-FR, es-419): rename the folder`,
+    );
+  return languages.map((language) => ({ language, dir: join(root, language) }));
 }
 
 /** The one set of release checks, run before anything is sent; then the plan's listings from what they read. */
 async function checkedRelease(io: CommandIo, flags: Flags) {
   const bundle = flags.bundle ?? artifactPaths(flags['out-dir']).aab;
-  if (!existsSync(bundle))
-    throw new UserError(`there is no bundle at ${shownPath(io, bundle)}: run \`npm run build\` with your upload key first`);
   const apk = flags.bundle === undefined ? artifactPaths(flags['out-dir']).apk : undefined;
-  const checked = await checkRelease({
-    bundle,
-    ...(apk !== undefined && existsSync(apk) ? { apk } : {}),
-    listingDirs: await listingLocales(io),
-    listingScope: flags.listing ? 'whole' : 'release notes',
-    expectedAppId: flags['app-id'],
-    ...(flags['version-code'] === undefined ? {} : { expectedVersionCode: flags['version-code'] }),
-  });
+  const listingDirs = await listingLocales(io, flags['listing-root']);
+  const { bytes, result: checked } = await checkedBundle(io, bundle, () =>
+    checkRelease({
+      bundle,
+      ...(apk !== undefined && existsSync(apk) ? { apk } : {}),
+      listingDirs,
+      listingScope: flags.listing ? 'whole' : 'release notes',
+      privacyPolicy: flags['privacy-policy'],
+      expectedAppId: flags['app-id'],
+      ...(flags['version-code'] === undefined ? {} : { expectedVersionCode: flags['version-code'] }),
+    }),
+  );
   if (checked.problems.length > 0) throw releaseRefusal(io, 'nothing was sent; not ready for upload', checked.problems);
   const releaseNotes = checked.listings.flatMap(({ language, listing }) =>
     listing.releaseNotes ? [{ language, text: listing.releaseNotes }] : [],
@@ -123,7 +105,7 @@ async function checkedRelease(io: CommandIo, flags: Flags) {
           images,
         };
       });
-  return { file: bundle, manifest: checked.manifest, releaseNotes, listings };
+  return { file: bundle, bytes, manifest: checked.manifest, releaseNotes, listings };
 }
 
 export const upload = defineCommand(
@@ -135,74 +117,65 @@ validate, commit. The release checks run first, and nothing is sent unless
 they pass. Any failure, or Ctrl-C, deletes the edit, so nothing half-done
 stays; a commit whose answer is lost is looked up, never sent twice.`,
     flags: uploadFlags,
-    environment: {
-      heading: 'Credentials and limits, from the environment (never on the command line)',
-      settings: [
-        {
-          name: 'SMOKE_PLAY_SERVICE_ACCOUNT_FILE',
-          help: "path of a service account's JSON key file; without it, the platform's application default credentials",
-        },
-        { name: 'SMOKE_PLAY_API_ROOT_URL', help: "the API's address, for a proxy or a local stand-in (https, or http on this machine)" },
-        {
-          name: 'SMOKE_PLAY_TIMEOUT_SECONDS',
-          help: 'time limit of each request to the store and its token endpoint (default 120; an upload gets a second more per 100 kB)',
-        },
-        {
-          name: 'SMOKE_PLAY_BACKOFF_SECONDS',
-          help: 'wait before the first retry, doubled for each of the three, with jitter, unless the store says Retry-After (default 1)',
-        },
-      ],
-    },
+    environment: { heading: storeSettingsHeading, settings: storeSettings },
   },
   async (flags, io) => {
     const { track, status } = flags;
-    const rollout = rolloutOf(flags, status);
-    const rootUrl = io.env.SMOKE_PLAY_API_ROOT_URL
-      ? checkSecureUrl('SMOKE_PLAY_API_ROOT_URL', io.env.SMOKE_PLAY_API_ROOT_URL).href
-      : undefined;
-    const policy = requestPolicy(
-      secondsSetting(io, 'SMOKE_PLAY_TIMEOUT_SECONDS', 120),
-      secondsSetting(io, 'SMOKE_PLAY_BACKOFF_SECONDS', 1),
-    );
+    const dryRun = flags['dry-run'] || flags['validate-only'];
+    const rollout = shareForStatus(status, flags.rollout);
+    const limits = storeLimits(io);
     const release = await checkedRelease(io, flags);
-    const credentials = await playCredentials(io, policy.timeoutMs);
     const { manifest } = release;
-    const plan: EditPlan = {
-      packageName: manifest.appId,
-      bundle: await readFile(release.file),
+    const log = (line: string) => say(io, line);
+    const { store, credentials } = await connectStore(io, limits, manifest.appId, log);
+    const plan: UploadPlan = {
+      bundle: release.bytes,
       versionCode: manifest.versionCode,
       listings: release.listings,
       track,
       status,
       rollout,
       releaseNotes: release.releaseNotes,
-      validateOnly: flags['validate-only'],
-      changesNotSentForReview: flags['changes-not-sent-for-review'],
-      changesInReview: flags['changes-in-review'],
+    };
+    const options = {
+      dryRun,
+      commit: {
+        changesNotSentForReview: flags['changes-not-sent-for-review'],
+        changesInReviewBehavior: changesInReviewChoices[flags['changes-in-review']],
+      },
       context: {
         packageName: manifest.appId,
         versionCode: manifest.versionCode,
         credentials: credentials.description,
         usesApplicationDefault: credentials.usesApplicationDefault,
       },
+      signal: io.signal,
+      log,
+      report: log,
     };
-    const publisher = androidpublisher({ version: 'v3', auth: credentials.client });
-    const result = await publishEdit(publisher, plan, { rootUrl, policy, signal: io.signal }, (line) => say(io, line));
+    const outcome = await runEdit(store, uploadChanges(store, plan, log), options);
     say(
       io,
       [
         '',
-        `package       ${plan.packageName}`,
+        `package       ${manifest.appId}`,
+        `bundle        ${shownPath(io, release.file)} (SHA-256 ${sha256Hex(release.bytes)}: the bytes checked are the bytes sent)`,
         `version code  ${plan.versionCode} (${manifest.versionName})`,
         `track         ${track}`,
         `status        ${status}${rollout === undefined ? '' : ` (${percentOfUsers(rollout)} of users)`}`,
-        `edit          ${result.editId} (${plan.validateOnly ? 'validated and deleted: nothing changed' : 'committed'})`,
+        `edit          ${outcome.editId} (${dryRun ? 'validated and deleted: nothing changed' : 'committed'})`,
         `credentials   ${credentials.description}`,
-        ...(result.note ? [`note          ${result.note}`] : []),
+        ...(outcome.note ? [`note          ${outcome.note}`] : []),
+      ].join('\n'),
+    );
+    await readBack(store, outcome, options);
+    say(
+      io,
+      [
         '',
-        plan.validateOnly
-          ? 'Run again without --validate-only to publish.'
-          : `Check in the console: the release on the ${track} track${plan.changesNotSentForReview ? ', then send the changes for review (Publishing overview)' : ' and its review status in the Publishing overview'}, and the pre-launch report once it has run.`,
+        dryRun
+          ? 'Run again without --dry-run to publish.'
+          : `Check in the console: the release on the ${track} track${options.commit.changesNotSentForReview ? ', then send the changes for review (Publishing overview)' : ' and its review status in the Publishing overview'}, and the pre-launch report once it has run.`,
       ].join('\n'),
     );
   },

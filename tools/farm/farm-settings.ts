@@ -6,6 +6,10 @@ type Environment = Readonly<Record<string, string | undefined>>;
 export const farmSettings = [
   { name: 'SMOKE_FARM_PROJECT', help: 'the Firebase (Google Cloud) project the tests run and are billed in' },
   {
+    name: 'SMOKE_FARM_SERVICE_ACCOUNT_JSON',
+    help: "a service account's JSON key itself, e.g. from a CI secret (never written to disk or shown)",
+  },
+  {
     name: 'SMOKE_FARM_SERVICE_ACCOUNT_FILE',
     help: "a service account's JSON key file; without it, the platform's application default credentials",
   },

@@ -159,6 +159,15 @@ export const otherStoreIcons: readonly StoreImage[] = [114, 216].map((size) => (
 /** The privacy policy, published by the developer at a URL that the listing names. */
 export const privacyPolicyFile = join(projectRoot, 'store', 'privacy-policy.html');
 
+/** The privacy policy that release-check and upload check, declared once for both. */
+export const privacyPolicyFlag = stringFlag({
+  value: 'FILE',
+  help: 'the privacy policy, which must have no placeholder left',
+  default: () => privacyPolicyFile,
+  defaultHelp: relative(projectRoot, privacyPolicyFile),
+  check: asUserPath,
+});
+
 /** What the publisher must replace in the privacy policy before a release: `[[publisher: …]]`. */
 export const publisherPlaceholder = /\[\[publisher:[^\]]*\]\]/g;
 

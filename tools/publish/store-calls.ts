@@ -92,6 +92,8 @@ export class StoreCallFailure extends Error {
     readonly attempts: number,
     readonly timeoutMs: number,
     readonly retryAfterMs: number | undefined,
+    /** The request may have been carried out, and its answer not come back. */
+    readonly answerLost = isLostAnswer(cause),
   ) {
     super(cause instanceof Error ? cause.message : String(cause));
   }

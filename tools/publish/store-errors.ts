@@ -5,7 +5,8 @@ import { isTokenFailure, StoreCallFailure } from './store-calls.ts';
 /** What the publisher needs to know to say what went wrong in the person's terms. */
 export interface ErrorContext {
   readonly packageName: string;
-  readonly versionCode: number;
+  /** The bundle's, when one is sent. */
+  readonly versionCode?: number;
   /** The service account's e-mail, or "application default credentials". */
   readonly credentials: string;
   readonly usesApplicationDefault: boolean;
@@ -27,6 +28,10 @@ interface StoreError {
   readonly retryAfterMs: number | undefined;
   /** Who did not answer: the store's API, or the token endpoint before it. */
   readonly service: string;
+  /** The address asked, for a store that is not where the settings say. */
+  readonly url: string | undefined;
+  /** Nothing was sent: the failure came from this machine (a key that cannot sign, a bug). */
+  readonly local: boolean;
 }
 
 interface ErrorBody {
@@ -47,6 +52,8 @@ function storeError(step: string, failure: unknown): StoreError {
   if (!(error instanceof gaxios.GaxiosError)) {
     return {
       ...base,
+      url: undefined,
+      local: true,
       status: undefined,
       statusName: undefined,
       reasons: [],
@@ -68,6 +75,8 @@ function storeError(step: string, failure: unknown): StoreError {
       );
   return {
     ...base,
+    url: error.config.url === undefined ? undefined : String(error.config.url),
+    local: false,
     status: error.response?.status,
     statusName: api?.status ?? tokenError,
     reasons,
@@ -77,6 +86,9 @@ function storeError(step: string, failure: unknown): StoreError {
 }
 
 const has = (e: StoreError, ...reasons: string[]) => reasons.some((reason) => e.reasons.includes(reason));
+const tries = (e: StoreError) => `${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}`;
+/** The live API's words when a bundle's target is too low: "… targets API level 35 and must target at least API level 36". */
+const targetTooLow = /targets API level (\d+) and must target at least API level (\d+)/i;
 const publisherScope = 'https://www.googleapis.com/auth/androidpublisher';
 
 /** Each known refusal: how to recognise it, and what to do about it. The first that matches is said. */
@@ -85,12 +97,56 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
     matches: (e) => e.statusName === 'invalid_grant',
     says: (c) =>
       `the token endpoint refused the key of ${c.credentials} (invalid_grant): the key was revoked or deleted, or this machine's clock is off; ` +
-      'check the clock, or make a new key for the service account in the Cloud console and point SMOKE_PLAY_SERVICE_ACCOUNT_FILE at it',
+      'check the clock, or make a new key for the service account in the Cloud console and point SMOKE_PLAY_SERVICE_ACCOUNT_FILE (or SMOKE_PLAY_SERVICE_ACCOUNT_JSON) at it',
+  },
+  {
+    matches: (e) => e.networkCode === 'ECONNREFUSED',
+    says: (_c, e) =>
+      `${e.service} at ${e.url === undefined ? 'its address' : new URL(e.url).origin} refused the connection (${tries(e)}): nothing listens there; ` +
+      'check SMOKE_PLAY_API_ROOT_URL, a proxy, and the network, and run the command again',
+  },
+  {
+    matches: (e) => e.status === 404 && e.statusName === undefined && e.service === 'the store',
+    says: (_c, e) =>
+      `${e.url === undefined ? 'the address' : new URL(e.url).origin} answered 404 without the API's error for ${e.url === undefined ? 'the request' : new URL(e.url).pathname}: ` +
+      "it is not the publishing API's root; set SMOKE_PLAY_API_ROOT_URL to the API's root (a proxy's, or leave it unset), with no path of its own",
+  },
+  {
+    matches: (e) => has(e, 'editExpired') || /edit has expired/i.test(e.message),
+    says: () =>
+      'the edit expired before it was committed (the store keeps an edit open for a limited time): nothing changed; run the command again',
+  },
+  {
+    matches: (e) => has(e, 'editAlreadyCommitted') || /already been successfully committed/i.test(e.message),
+    says: () =>
+      'the edit was committed already, by an earlier try or another run, and this one changed nothing more: see what is live with `npm run release -- status`, and run the command again if it is not what you want',
+  },
+  {
+    matches: (e) => has(e, 'editDeleted') || /edit has been deleted/i.test(e.message),
+    says: () => 'the edit was deleted meanwhile (by another run, or a commit of another edit): nothing changed; run the command again',
+  },
+  {
+    matches: (e) => e.status === 401,
+    says: (c) =>
+      `the store did not take the access token of ${c.credentials} (HTTP 401): the key was revoked, or belongs to another account; ` +
+      'make a new key for the service account in the Cloud console and point SMOKE_PLAY_SERVICE_ACCOUNT_FILE (or SMOKE_PLAY_SERVICE_ACCOUNT_JSON) at it',
+  },
+  {
+    matches: (e) => targetTooLow.test(e.message),
+    says: (_c, e) => {
+      const [, has, needs] = targetTooLow.exec(e.message)!;
+      return `the bundle targets API level ${has}, and the store takes only ${needs} or higher: build with \`--target-sdk ${needs}\` (the build's default) and upload that bundle`;
+    },
+  },
+  {
+    matches: (e) => /cannot be analyzed using '?aapt/i.test(e.message),
+    says: () =>
+      "the store could not read the bundle's manifest (its aapt badging failed): check the bundle with `npm run release-check`, build it again with `npm run build`, and upload that one",
   },
   {
     matches: (e) => e.networkCode === 'TimeoutError',
     says: (_c, e) =>
-      `${e.service} did not answer within ${e.timeoutMs / 1000} s (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS, and run the command again`,
+      `${e.service} did not answer within ${e.timeoutMs / 1000} s (${tries(e)}): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS, and run the command again`,
   },
   {
     matches: (e) => has(e, 'accessNotConfigured', 'SERVICE_DISABLED') || /has not been used in project|it is disabled/i.test(e.message),
@@ -127,17 +183,17 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
   },
   {
     matches: (e) => has(e, 'apkUpgradeVersionConflict') || /version code .*(already been used|already used)/i.test(e.message),
-    says: (c) => `version code ${c.versionCode} was uploaded before: build again with a higher \`--version-code\``,
+    says: (c) =>
+      `version code ${c.versionCode ?? 'of the bundle'} was uploaded before: build again with \`--version-code "$(npm run --silent release -- next-version-code)"\``,
   },
   {
-    matches: (e) => e.step === 'open an edit' && (e.status === 404 || has(e, 'applicationNotFound')),
+    matches: (e) => e.step === 'open an edit' && ((e.status === 404 && e.statusName !== undefined) || has(e, 'applicationNotFound')),
     says: (c) =>
       `the store has no app ${c.packageName}: create it in the console, and upload its very first bundle there by hand ` +
       "(the API cannot create an app); check that the bundle's application id is the one you created",
   },
   {
-    matches: (e) =>
-      has(e, 'editDeleted', 'editExpired', 'editNotFound', 'editAlreadyCommitted') || (e.status === 404 && /edit/i.test(e.message)),
+    matches: (e) => has(e, 'editNotFound') || (e.status === 404 && /edit/i.test(e.message)),
     says: () =>
       'the edit is no longer open in the store (it expired, or was deleted or replaced by another edit meanwhile): run the command again',
   },
@@ -155,7 +211,12 @@ const advice: ReadonlyArray<{ matches: (e: StoreError) => boolean; says: (c: Err
   {
     matches: (e) => (e.status !== undefined && e.status >= 500) || e.networkCode !== undefined,
     says: (_c, e) =>
-      `${e.service === 'the store' ? "the store's API" : e.service} could not be reached or did not answer (${e.attempts} ${e.attempts === 1 ? 'try' : 'tries'}): check the network and run the command again`,
+      `${e.service === 'the store' ? "the store's API" : e.service} could not be reached or did not answer (${tries(e)}): check the network and run the command again`,
+  },
+  {
+    matches: (e) => e.local,
+    says: (_c, e) =>
+      `it failed on this machine, and nothing reached the store (${e.message}): check the credentials' settings (docs/uploading.md)`,
   },
 ];
 
@@ -169,5 +230,6 @@ export function explainStoreError(step: string, error: unknown, context: ErrorCo
     found.status === undefined
       ? (found.networkCode ?? 'no answer')
       : `HTTP ${found.status}${found.statusName ? ` ${found.statusName}` : ''}`;
+  if (found.local) return new UserError(`${step}: ${what}`);
   return new UserError(`${step}: ${what} (the store said, ${status}: "${found.message}")`);
 }

@@ -26,7 +26,8 @@ export interface ReleaseInput {
   readonly listingDirs: readonly { readonly language: string; readonly dir: string }[];
   /** The whole listing, or only the release notes for the bundle's version code. */
   readonly listingScope: 'whole' | 'release notes';
-  readonly privacyPolicy?: string;
+  /** Every release has one, and it is checked whatever command asks. */
+  readonly privacyPolicy: string;
   readonly expectedAppId?: string;
   readonly expectedVersionCode?: number;
 }
@@ -141,7 +142,7 @@ export async function checkRelease(input: ReleaseInput): Promise<CheckedRelease>
     problems.push(...(input.listingScope === 'whole' ? found : found.filter((problem) => problem.file === notes)));
     listings.push({ language, listing });
   }
-  if (input.privacyPolicy !== undefined) problems.push(...(await privacyPolicyProblems(input.privacyPolicy)));
+  problems.push(...(await privacyPolicyProblems(input.privacyPolicy)));
   return { manifest, listings, problems };
 }
 

@@ -44,6 +44,8 @@ export const purposesOf = {
   build: ['android'],
   'release-check': ['android'],
   upload: ['android'],
+  // Only the store's API: nothing on the machine beyond the npm packages.
+  release: [],
   'device-check': ['android', 'device'],
   'device-farm': ['android'],
   'store-assets': ['browser'],

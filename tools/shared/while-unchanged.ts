@@ -1,4 +1,10 @@
+import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
+
+/** What changes whenever a file is written or replaced: its inode, size and times (ctime cannot be set back by anyone). */
+export function fileVersion(facts: Stats): string {
+  return [facts.dev, facts.ino, facts.size, facts.mtimeMs, facts.ctimeMs].join(':');
+}
 
 /**
  * A reading of a file by an outside tool, kept while the file stays as it
@@ -12,7 +18,7 @@ export function whileUnchanged<Result>(read: (file: string) => Promise<Result>):
   return async (file) => {
     const facts = await stat(file).catch(() => undefined);
     if (facts === undefined) return read(file);
-    const version = [facts.dev, facts.ino, facts.size, facts.mtimeMs, facts.ctimeMs].join(':');
+    const version = fileVersion(facts);
     const entry = known.get(file);
     if (entry?.version === version) return entry.result;
     const result = read(file);
