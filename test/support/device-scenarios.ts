@@ -28,9 +28,9 @@ export const attached: Transport[] = [
 
 /**
  * `--timeout` for the scenarios: the stand-in answers in milliseconds, so its
- * pauses and limits are half a real device's. A fifth was tried: with every
- * test file running at once, a call of the stand-in's adb, a Node.js process,
- * then sometimes took longer than its 2 s.
+ * pauses and limits are half a real device's. A fifth was tried, when each
+ * call started a Node.js process: with every test file running at once, a
+ * call then sometimes took longer than its 2 s.
  */
 export const scenarioTimeout = 0.5;
 
