@@ -27,12 +27,14 @@ export const attached: Transport[] = [
 ];
 
 /**
- * `--timeout` for the scenarios: the stand-in answers in milliseconds, so its
- * pauses and limits are half a real device's. A fifth was tried: with every
- * test file running at once, a call of the stand-in's adb, a Node.js process,
- * then sometimes took longer than its 2 s.
+ * `--timeout` for the scenarios: a real device's pauses and limits. The
+ * stand-in answers most calls in milliseconds, but its screens are drawn by
+ * one Chromium for all the devices of a test file, which on a machine busy
+ * with the whole suite took longer than half a device's 30 s for a
+ * screenshot; a fifth, tried when each call started a Node.js process, ran
+ * out on plain calls.
  */
-export const scenarioTimeout = 0.5;
+export const scenarioTimeout = 1;
 
 export const everyCheck: readonly string[] = checkNames;
 

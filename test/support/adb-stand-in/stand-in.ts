@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { temporaryDir } from '../temporary-dir.ts';
+import type { DeviceRequest, DeviceServed } from './device-host.ts';
 import { deviceFolders, type DeviceFolders } from './layout.ts';
 import { platformCertificateHash, signingCertificate } from '../../../tools/device/apk-certificate.ts';
 import { artifactPaths } from '../../../tools/shared/artifacts.ts';
@@ -12,58 +12,40 @@ import { projectRoot } from '../../../tools/shared/project-root.ts';
 
 const home = dirname(fileURLToPath(import.meta.url));
 
-interface Programs {
-  /** adb's host side. */
-  readonly client: string;
-  /** The device's screencap. */
-  readonly screencap: string;
-}
+let host: ChildProcess | undefined;
 
-let programs: Promise<Programs> | undefined;
-
-/** The stand-in's Node programs, bundled once for the test file: a call then starts in the time of a small program. */
-function bundledPrograms(): Promise<Programs> {
-  programs ??= (async () => {
-    const outdir = await temporaryDir('adb-stand-in');
-    await build({
-      entryPoints: { client: join(home, 'client.ts'), screencap: join(home, 'screencap.ts') },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outExtension: { '.js': '.mjs' },
-      // For the CommonJS packages inside (pngjs), whose require of Node's own modules an ES module lacks.
-      banner: { js: "import { createRequire as requireFrom } from 'node:module'; const require = requireFrom(import.meta.url);" },
-      outdir,
-      logLevel: 'silent',
-    });
-    return { client: join(outdir, 'client.mjs'), screencap: join(outdir, 'screencap.mjs') };
-  })();
-  return programs;
-}
-
-interface ScreenRenderer {
-  readonly address: string;
-  readonly server: ChildProcess;
-}
-
-let renderer: Promise<ScreenRenderer> | undefined;
-
-/** The Chromium that draws the stand-in devices' screens, started once for the test file. */
-function screenRenderer(): Promise<ScreenRenderer> {
-  renderer ??= new Promise((resolve, reject) => {
-    const server = spawn(process.execPath, ['--import', 'tsx', join(home, 'screen-renderer.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
-    server.stdout.once('data', (address: Buffer) => resolve({ address: address.toString().trim(), server }));
-    server.once('exit', (code) => reject(new Error(`the screen renderer ended (exit ${code}) before it listened`)));
+/** The process that hosts the test file's devices, started at the first device. */
+function deviceHost(): ChildProcess {
+  host ??= fork(join(home, 'device-host.ts'), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  return renderer;
+  return host;
 }
 
-/** Ends the renderer, at the end of the test file. */
+/** The loopback port of a new adb server for the device whose state is in `state`. */
+function serverFor(state: string): Promise<number> {
+  const child = deviceHost();
+  return new Promise((resolve, reject) => {
+    const served = (message: DeviceServed) => {
+      if (message.state !== state) return;
+      child.off('message', served);
+      child.off('exit', ended);
+      resolve(message.port);
+    };
+    const ended = (code: number | null) =>
+      reject(new Error(`the stand-in devices' process ended (exit ${code}) before it served ${state}`));
+    child.on('message', served);
+    child.once('exit', ended);
+    child.send({ state } satisfies DeviceRequest);
+  });
+}
+
+/** Ends the devices' process, with their servers and their Chromium, at the end of the test file. */
 export async function stopStandIns(): Promise<void> {
-  const running = await renderer;
-  if (running === undefined || running.server.exitCode !== null) return;
-  const ended = once(running.server, 'exit');
-  running.server.stdin?.end();
+  if (host === undefined || host.exitCode !== null) return;
+  const ended = once(host, 'exit');
+  host.disconnect();
   await ended;
 }
 
@@ -117,7 +99,12 @@ async function writeFact(file: string, value: string): Promise<void> {
 export const socketHeading =
   '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
 
-/** A new device for one scenario: its state in a folder of its own, and the environment that puts the stand-in's adb first. */
+/**
+ * A new device for one scenario: its state in a folder of its own, served by
+ * an adb server of its own, and the environment that points the real adb
+ * client at that server (by 127.0.0.1, so that the client never starts a
+ * server of its own).
+ */
 export async function standInDevice(
   device: StandInDevice,
   transports: readonly Transport[],
@@ -169,19 +156,7 @@ export async function standInDevice(
   await mkdir(join(folders.root, 'proc', 'net'), { recursive: true });
   for (const table of ['tcp', 'tcp6', 'udp', 'udp6']) await writeFile(join(folders.root, 'proc', 'net', table), `${socketHeading}\n`);
   await mkdir(join(folders.root, 'data', 'local', 'tmp'), { recursive: true });
-  await chmod(join(home, 'adb'), 0o755);
-  const { client, screencap } = await bundledPrograms();
-  return {
-    folders,
-    env: {
-      PATH: `${home}:${process.env.PATH}`,
-      ADB_STAND_IN_STATE: folders.state,
-      ADB_STAND_IN_CLIENT: client,
-      ADB_STAND_IN_SCREENCAP: screencap,
-      ADB_STAND_IN_HOME: home,
-      ADB_STAND_IN_RENDERER: (await screenRenderer()).address,
-    },
-  };
+  return { folders, env: { ADB_SERVER_SOCKET: `tcp:127.0.0.1:${await serverFor(folders.state)}` } };
 }
 
 /**
