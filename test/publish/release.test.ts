@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { test } from 'node:test';
 import { runCommand } from '../../tools/cli/run-command.ts';
 import { release as releaseCommand } from '../../tools/commands/release.ts';
@@ -199,8 +199,10 @@ test('the key from SMOKE_PLAY_SERVICE_ACCOUNT_JSON publishes, and reaches no out
   assert.equal(run.code, 0, run.output);
   assertNoSecrets(run);
   const keyBody = account.privateKeyPem.split('\n')[5]!;
-  // Other test files come and go in the temporary folder meanwhile: a file gone before it is read held nothing of this run.
-  for (const file of (await filesUnder(tmpdir())).filter((file) => !before.has(file))) {
+  // Other test files come and go in the temporary folder meanwhile: a file gone before it is read held nothing of this run,
+  // and the key files other tests write for their stand-ins hold this same test key by design.
+  const othersKeys = (file: string) => file.includes(`${sep}vund-service-account-`);
+  for (const file of (await filesUnder(tmpdir())).filter((file) => !before.has(file) && !othersKeys(file))) {
     const size = await stat(file).then(
       (facts) => facts.size,
       () => Infinity,
