@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { before, describe, test } from 'node:test';
@@ -161,6 +161,17 @@ const problems: readonly Problem[] = [
     name: 'a password and a password file both set',
     env: () => ({ ...testKey, SMOKE_KEYSTORE_PASSWORD_FILE: '/etc/hostname' }),
     says: /both SMOKE_KEYSTORE_PASSWORD and SMOKE_KEYSTORE_PASSWORD_FILE are set: set only one of them/,
+  },
+  {
+    name: 'a password file of a gigabyte, refused without being read',
+    env: async () => {
+      const file = join(await temporaryDir('big-password'), 'password');
+      // sparse: a gigabyte in size, nothing on the disk
+      await writeFile(file, '');
+      await truncate(file, 1024 ** 3);
+      return { SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD_FILE: file };
+    },
+    says: /^build failed: SMOKE_KEYSTORE_PASSWORD_FILE names .*password, which is 1073741824 bytes, more than any such file \(65536 at most\): put the password in a plain file/m,
   },
   {
     name: 'a password file that is a FIFO, refused without waiting on it',

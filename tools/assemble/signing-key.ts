@@ -60,7 +60,7 @@ function subject(named: NamedFile): { readonly it: string; readonly itIs: string
  * read: a FIFO or a device would leave the tool waiting for ever, and a
  * folder or a link to nothing would be "does not exist" in the tool's words.
  */
-function checkPlainFile(named: NamedFile, todo: string): void {
+function checkPlainFile(named: NamedFile, todo: string, maxBytes: number): void {
   const { it, itIs } = subject(named);
   let found;
   try {
@@ -73,6 +73,7 @@ function checkPlainFile(named: NamedFile, todo: string): void {
   }
   if (found.isDirectory()) throw new UserError(`${itIs} a folder, not a file: ${todo}`);
   if (!found.isFile()) throw new UserError(`${itIs} not a regular file: ${todo}`);
+  if (found.size > maxBytes) throw new UserError(`${itIs} ${found.size} bytes, more than any such file (${maxBytes} at most): ${todo}`);
   try {
     accessSync(named.file, constants.R_OK);
   } catch (error) {
@@ -80,6 +81,14 @@ function checkPlainFile(named: NamedFile, todo: string): void {
     throw fileProblem(error, it);
   }
 }
+
+/**
+ * The most a password file or a keystore can sensibly be: a password is a
+ * line, and a keystore of a few keys and their certificates a few KiB. A file
+ * past this is the wrong file, which the tools would read whole.
+ */
+const passwordFileMaxBytes = 64 * 1024;
+const keystoreMaxBytes = 1024 * 1024;
 
 function passwordFrom(io: CommandIo, variable: string): PasswordSource | undefined {
   const fileSetting = `${variable}_FILE`;
@@ -89,7 +98,7 @@ function passwordFrom(io: CommandIo, variable: string): PasswordSource | undefin
   if (!named) return undefined;
   const file = userPath(io, named);
   if (entryAt(file) === undefined) throw new UserError(`${fileSetting} names a file that does not exist: ${file}`);
-  checkPlainFile({ file, setting: fileSetting }, 'put the password in a plain file and name that');
+  checkPlainFile({ file, setting: fileSetting }, 'put the password in a plain file and name that', passwordFileMaxBytes);
   return { kind: 'file', from: file, setting: fileSetting };
 }
 
@@ -109,7 +118,7 @@ function keyFromEnvironment(io: CommandIo): SigningKey | undefined {
   }
   const keystore = userPath(io, named);
   if (entryAt(keystore) === undefined) throw new UserError(`SMOKE_KEYSTORE names a keystore that does not exist: ${keystore}`);
-  checkPlainFile({ file: keystore, setting: 'SMOKE_KEYSTORE' }, 'set it to your keystore file (PKCS12 or JKS)');
+  checkPlainFile({ file: keystore, setting: 'SMOKE_KEYSTORE' }, 'set it to your keystore file (PKCS12 or JKS)', keystoreMaxBytes);
   const alias = env.SMOKE_KEY_ALIAS;
   if (!alias) throw new UserError('SMOKE_KEY_ALIAS is not set: set it to the alias of the signing key in the keystore');
   const storePassword = passwordFrom(io, 'SMOKE_KEYSTORE_PASSWORD');
@@ -157,8 +166,8 @@ function existingDebugKey(files: DebugKeyFiles, key: SigningKey): SigningKey | u
         'or move the password file away to have a new debug key made',
     );
   }
-  checkPlainFile({ file: files.keystore, role: 'the debug keystore' }, `restore the keystore, ${newDebugKeyTodo}`);
-  checkPlainFile({ file: files.passwordFile, role: "the debug key's password file" }, 'restore the password file');
+  checkPlainFile({ file: files.keystore, role: 'the debug keystore' }, `restore the keystore, ${newDebugKeyTodo}`, keystoreMaxBytes);
+  checkPlainFile({ file: files.passwordFile, role: "the debug key's password file" }, 'restore the password file', passwordFileMaxBytes);
   return key;
 }
 
