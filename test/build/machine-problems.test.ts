@@ -223,6 +223,40 @@ describe('each machine problem stops the build with one line that names the sett
   }
 });
 
+/** A folder on a file system of its own, mounted read-only for the test, and unmounted after it; undefined where this user may not mount. */
+async function readOnlyMount(): Promise<{ readonly dir: string; unmount(): Promise<void> } | undefined> {
+  const dir = await temporaryDir('read-only');
+  const mounted = await runTool('mount a read-only file system', 'mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir]).then(
+    () => true,
+    () => false,
+  );
+  return mounted ? { dir, unmount: () => runTool('unmount it', 'umount', [dir]).then(() => undefined) } : undefined;
+}
+
+test('a folder the build must make on a read-only file system is said so, not "does not exist"', async (t) => {
+  const mount = await readOnlyMount();
+  if (mount === undefined) return t.skip('needs a user who may mount a file system');
+  try {
+    const outDir = join(mount.dir, 'made', 'dist');
+    assertOneLine(
+      await runBuild(['--out-dir', outDir], testKey),
+      /^build failed: --out-dir .*: it is on a read-only file system: give a place you can write$/m,
+    );
+    const home = {
+      ...testKey,
+      SMOKE_KEYSTORE: undefined,
+      SMOKE_KEY_ALIAS: undefined,
+      SMOKE_KEYSTORE_PASSWORD: undefined,
+      HOME: mount.dir,
+      XDG_CONFIG_HOME: undefined,
+    };
+    const run = await runBuild(['--out-dir', join(await temporaryDir('out'), 'dist')], home);
+    assertOneLine(run, /^build failed: the debug key's folder .*: it is on a read-only file system: give a place you can write$/m);
+  } finally {
+    await mount.unmount();
+  }
+});
+
 test('the debug keystore without its password file is left as it was: no new key is made over it', async () => {
   const env = await keystoreWithoutPassword();
   const { dir } = debugKeyFiles(env);

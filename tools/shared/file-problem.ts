@@ -1,3 +1,5 @@
+import { accessSync, constants, existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { UserError } from '../base/user-error.ts';
 
 /** What the user can do about each error the system gives for a file, in words. */
@@ -20,7 +22,26 @@ const remedies: Readonly<Record<string, string>> = {
  * `codes`, is a bug and goes on as it is.
  */
 export function fileProblem(error: unknown, what: string, codes: readonly string[] = Object.keys(remedies)): unknown {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const code = madeWhereItCannotBe(error) ?? (error as NodeJS.ErrnoException | undefined)?.code;
   const remedy = code === undefined || !codes.includes(code) ? undefined : remedies[code];
   return remedy === undefined ? error : new UserError(`${what}: ${remedy}`);
+}
+
+/**
+ * Why a folder could not be made, where the system says only that a part of
+ * its path does not exist: Node.js's recursive mkdir reports ENOENT for a
+ * path under a read-only file system (or a folder it may not write), which
+ * the nearest folder that is there tells truly.
+ */
+function madeWhereItCannotBe(error: unknown): string | undefined {
+  const { code, syscall, path } = (error ?? {}) as NodeJS.ErrnoException;
+  if (code !== 'ENOENT' || syscall !== 'mkdir' || path === undefined) return undefined;
+  let there = dirname(path);
+  while (!existsSync(there) && there !== dirname(there)) there = dirname(there);
+  try {
+    accessSync(there, constants.W_OK);
+    return undefined;
+  } catch (denied) {
+    return (denied as NodeJS.ErrnoException).code;
+  }
 }
