@@ -1,10 +1,13 @@
 /**
  * Ctrl-C at random moments of a device check, as a terminal sends it: one
  * SIGINT to every process of the group that npm started, which npm passes
- * on to its shell once more; under the tsx program (as `npx tsx` runs the
- * command), tsx relays it to the command again when the command has not
- * confirmed it within 30 ms. However the signals fall, the run puts the
+ * on to its shell once more. However the signals fall, the run puts the
  * device back as it found it, writes its report and says "interrupted" once.
+ * The tsx program (`npx tsx tools/cli/main.ts`) is no way to run a command
+ * that changes a device: it relays a signal and, when the command's event
+ * loop has not confirmed it within 30 ms twice over (a screenshot being
+ * decoded), ends the command with SIGKILL, which no clean-up survives. The
+ * npm scripts start the command with `node --import tsx` for that reason.
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -42,10 +45,20 @@ function callsSoFar(calls: string): Promise<number> {
   );
 }
 
-/** The ways a user starts the check: its npm script, and the tsx program under npm, as `npx tsx tools/cli/main.ts` does. */
+/** The ways a user starts the check: its npm script, and the same command under npm exec, as a script of the user's own might. */
 const launchers = {
   'npm run': (args: readonly string[]) => ['run', '--silent', 'device-check', '--', ...args],
-  'npx tsx': (args: readonly string[]) => ['exec', '--offline', '--', 'tsx', join('tools', 'cli', 'main.ts'), 'device-check', ...args],
+  'npm exec node': (args: readonly string[]) => [
+    'exec',
+    '--offline',
+    '--',
+    'node',
+    '--import',
+    'tsx',
+    join('tools', 'cli', 'main.ts'),
+    'device-check',
+    ...args,
+  ],
 } as const;
 type Launcher = keyof typeof launchers;
 
@@ -84,7 +97,7 @@ describe('Ctrl-C at a random moment of npm run device-check', { concurrency: run
   for (let run = 1; run <= runs; run += 1) {
     const afterCalls = 1 + Math.floor(Math.random() * callsOfAWholeRun);
     const jitterMs = Math.floor(Math.random() * 200);
-    const launcher: Launcher = run % 2 === 0 ? 'npx tsx' : 'npm run';
+    const launcher: Launcher = run % 2 === 0 ? 'npm exec node' : 'npm run';
     test(`run ${run}, by ${launcher}: after ${afterCalls} adb calls and ${jitterMs} ms`, { timeout: 240_000 }, async () => {
       const { folders, env } = await standInDevice({ apiLevel: 34, ...phone }, attached);
       const before = await deviceState(folders);
