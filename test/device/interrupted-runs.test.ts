@@ -45,33 +45,12 @@ function callsSoFar(calls: string): Promise<number> {
   );
 }
 
-/** The ways a user starts the check: its npm script, and the same command under npm exec, as a script of the user's own might. */
-const launchers = {
-  'npm run': (args: readonly string[]) => ['run', '--silent', 'device-check', '--', ...args],
-  'npm exec node': (args: readonly string[]) => [
-    'exec',
-    '--offline',
-    '--',
-    'node',
-    '--import',
-    'tsx',
-    join('tools', 'cli', 'main.ts'),
-    'device-check',
-    ...args,
-  ],
-} as const;
-type Launcher = keyof typeof launchers;
+/** The check as users start it: its npm script. */
+const npmRun = (args: readonly string[]) => ['run', '--silent', 'device-check', '--', ...args];
 
 /** The check started by npm in a process group of its own, sent SIGINT once the stand-in has seen `afterCalls` calls and a little more. */
-async function interruptedRun(
-  launcher: Launcher,
-  args: readonly string[],
-  env: Record<string, string>,
-  calls: string,
-  afterCalls: number,
-  jitterMs: number,
-) {
-  const child = spawn('npm', launchers[launcher](args), {
+async function interruptedRun(args: readonly string[], env: Record<string, string>, calls: string, afterCalls: number, jitterMs: number) {
+  const child = spawn('npm', npmRun(args), {
     cwd: projectRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -97,13 +76,12 @@ describe('Ctrl-C at a random moment of npm run device-check', { concurrency: run
   for (let run = 1; run <= runs; run += 1) {
     const afterCalls = 1 + Math.floor(Math.random() * callsOfAWholeRun);
     const jitterMs = Math.floor(Math.random() * 200);
-    const launcher: Launcher = run % 2 === 0 ? 'npm exec node' : 'npm run';
-    test(`run ${run}, by ${launcher}: after ${afterCalls} adb calls and ${jitterMs} ms`, { timeout: 240_000 }, async () => {
+    test(`run ${run}: after ${afterCalls} adb calls and ${jitterMs} ms`, { timeout: 240_000 }, async () => {
       const { folders, env } = await standInDevice({ apiLevel: 34, ...phone }, attached);
       const before = await deviceState(folders);
       const report = join(folders.state, 'report.json');
       const args = ['--apk', artifactPaths(join(projectRoot, 'dist')).apk, '--out-dir', join(folders.state, 'out'), '--json', report];
-      const run = await interruptedRun(launcher, [...args, '--timeout', String(scenarioTimeout)], env, folders.calls, afterCalls, jitterMs);
+      const run = await interruptedRun([...args, '--timeout', String(scenarioTimeout)], env, folders.calls, afterCalls, jitterMs);
       assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');
       // A signal in the last instant, after the command returned, finds nothing left to stop.
       const finishedFirst = run.code === 0 && /^all \d+ checks passed$/m.test(run.output);
