@@ -113,7 +113,7 @@ const problems: readonly Problem[] = [
   {
     name: 'an application id longer than the platform installs',
     args: () => ['--app-id', `com.${'a'.repeat(5000)}`],
-    says: /--app-id is 5004 characters long; the platform installs application ids of up to 223/,
+    says: /--app-id is 5004 characters long; the platform installs packages of up to 223, and the check APK's is this id with "\.check": give one of at most 217/,
   },
   {
     name: 'a target SDK above the newest there is',

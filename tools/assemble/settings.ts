@@ -6,6 +6,7 @@ import { plainText, stringFlag, wholeNumber, type FlagValues } from '../base/fla
 import { outDirFlag } from '../shared/artifacts.ts';
 import { listingTitle } from '../listing/listing.ts';
 import { storeTargetSdk } from '../shared/store-requirements.ts';
+import { checkPackageSuffix } from './steps/check-apk.ts';
 
 /** Everything a build may be told, checked once, up front. */
 export interface Settings {
@@ -33,11 +34,14 @@ const javaReservedWords = new Set(
 );
 
 /**
- * The longest application id that the platform installs: its package
- * parser limits names used in file names to 223 characters, keeping 32 of
- * the 255 a file name may have for its own suffixes.
+ * The longest package name that the platform installs: its package parser
+ * limits names used in file names to 223 characters, keeping 32 of the 255
+ * a file name may have for its own suffixes.
  */
-export const longestAppId = 223;
+const longestPackageName = 223;
+
+/** The longest application id the build takes: the check APK beside the app has the id and its suffix as its package, which must install too. */
+export const longestAppId = longestPackageName - checkPackageSuffix.length;
 
 /**
  * The newest API level there is, from the framework's API listing that the
@@ -63,7 +67,10 @@ function packageVersion(): string {
  */
 function checkAppId(appId: string, flag: string): string {
   if (appId.length > longestAppId) {
-    throw new UserError(`${flag} is ${appId.length} characters long; the platform installs application ids of up to ${longestAppId}`);
+    throw new UserError(
+      `${flag} is ${appId.length} characters long; the platform installs packages of up to ${longestPackageName}, ` +
+        `and the check APK's is this id with "${checkPackageSuffix}": give one of at most ${longestAppId}`,
+    );
   }
   const segments = appId.split('.');
   const bad = segments.find((segment) => !/^[A-Za-z][A-Za-z0-9_]*$/.test(segment) || javaReservedWords.has(segment));

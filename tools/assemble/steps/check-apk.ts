@@ -14,9 +14,12 @@ const checkDir = join(projectRoot, 'android', 'check');
 /** The check's own smali, which refers to no resource: smali assembles it as it is. */
 export const checkSmaliDir = join(checkDir, 'smali');
 
-/** The check APK's package: the app's id and `.check`, so that it is plainly the app's and never the app. */
+/** What the check APK's package adds to the app's id, so that it is plainly the app's and never the app. */
+export const checkPackageSuffix = '.check';
+
+/** The check APK's package. */
 export function checkPackage(appId: string): string {
-  return `${appId}.check`;
+  return `${appId}${checkPackageSuffix}`;
 }
 
 /**
