@@ -1,5 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { UserError } from '../base/user-error.ts';
+import { tryDeadline } from '../shared/try-deadline.ts';
 
 /** The time limit and retries of every call to the farm's services. */
 export interface CallPolicy {
@@ -78,13 +79,9 @@ export async function callFarm<T>(
   send: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   for (let attempt = 0; ; attempt += 1) {
-    const controller = new AbortController();
-    const interrupt = () => controller.abort(signal.reason);
-    signal.addEventListener('abort', interrupt, { once: true });
-    if (signal.aborted) interrupt();
-    const timer = setTimeout(() => controller.abort(new DOMException(`${call} gave no answer in time`, 'TimeoutError')), policy.timeoutMs);
+    const tryEnd = tryDeadline(signal, policy.timeoutMs, `${call} gave no answer in time`);
     try {
-      return await send(controller.signal);
+      return await send(tryEnd.signal);
     } catch (error) {
       if (signal.aborted) throw error;
       const waitMs = retryAfterMs(error);
@@ -92,8 +89,7 @@ export async function callFarm<T>(
         throw new FarmCallFailure(call, error, attempt + 1);
       await policy.sleep(waitMs ?? policy.firstBackoffMs * 2 ** attempt, signal);
     } finally {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', interrupt);
+      tryEnd.clear();
     }
   }
 }

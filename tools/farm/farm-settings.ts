@@ -1,4 +1,4 @@
-import { UserError } from '../base/user-error.ts';
+import { positiveSetting } from '../shared/positive-setting.ts';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -23,11 +23,7 @@ export const farmSettings = [
   { name: 'SMOKE_FARM_MATRIX_MINUTES', help: 'how long the whole matrix may take before it is cancelled (60)' },
 ] as const;
 
-/** A positive number from the environment, or its default; a bad one names the setting. */
+/** A positive number from the farm's settings, or its default; a bad one names the setting. */
 export function numberSetting(env: Environment, name: (typeof farmSettings)[number]['name'], fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
-  if (!(value > 0)) throw new UserError(`${name} "${text}" must be a number above 0`);
-  return value;
+  return positiveSetting(env, name, fallback);
 }

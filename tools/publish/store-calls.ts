@@ -2,6 +2,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { MethodOptions } from '@googleapis/androidpublisher';
 import { gaxios } from 'google-auth-library';
 import { platformFetch } from './platform-fetch.ts';
+import { tryDeadline } from '../shared/try-deadline.ts';
 
 /**
  * How a request may be repeated. `repeatable`: doing it twice is doing it
@@ -120,7 +121,8 @@ export async function callStore<T>(
   const { policy, signal } = caller;
   const timeoutMs = Math.ceil(policy.timeoutMs + extraTimeMs);
   for (let attempt = 0; ; attempt += 1) {
-    const tryEnd = endOfTry(signal, timeoutMs);
+    // Timed out as the client library words its own time-out, so that its messages stand.
+    const tryEnd = tryDeadline(signal, timeoutMs, 'The operation was aborted due to timeout');
     try {
       // The root is given with every call, not only to the client: the library builds upload addresses from the per-call root.
       return await send({
@@ -141,28 +143,4 @@ export async function callStore<T>(
       tryEnd.clear();
     }
   }
-}
-
-/**
- * The signal that ends one try: the command's interruption, or the try's
- * time limit, as a TimeoutError, which the client library reports as its
- * own time-out. The library's own time limit is not used: it joins the
- * caller's signal and a timeout signal with AbortSignal.any, and Node.js may
- * collect that timeout signal as garbage before it fires (nodejs/node#57736),
- * leaving a store that never answers waited on for ever. Here a timer holds
- * the controller until the try ends.
- */
-function endOfTry(signal: AbortSignal, timeoutMs: number): { signal: AbortSignal; clear(): void } {
-  const controller = new AbortController();
-  const interrupt = () => controller.abort(signal.reason);
-  signal.addEventListener('abort', interrupt, { once: true });
-  if (signal.aborted) interrupt();
-  const timer = setTimeout(() => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), timeoutMs);
-  return {
-    signal: controller.signal,
-    clear: () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', interrupt);
-    },
-  };
 }

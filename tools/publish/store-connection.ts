@@ -1,11 +1,11 @@
 import { androidpublisher } from '@googleapis/androidpublisher';
 import type { EnvironmentSetting } from '../base/command.ts';
 import type { CommandIo } from '../base/command-io.ts';
-import { UserError } from '../base/user-error.ts';
 import { googleStore } from './google-store.ts';
 import { checkSecureUrl, playCredentials, type PlayCredentials } from './play-credentials.ts';
 import type { Store } from './store.ts';
 import { requestPolicy } from './store-calls.ts';
+import { positiveSetting } from '../shared/positive-setting.ts';
 
 /** The settings every command that talks to the store reads, for its help. */
 export const storeSettings: readonly EnvironmentSetting[] = [
@@ -30,21 +30,17 @@ export const storeSettings: readonly EnvironmentSetting[] = [
 
 export const storeSettingsHeading = 'Credentials and limits, from the environment (never on the command line)';
 
-/** A number of seconds from the environment, or its default. */
-function secondsSetting(io: CommandIo, name: string, fallback: number): number {
-  const text = io.env[name];
-  if (text === undefined || text === '') return fallback;
-  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
-  if (!(seconds > 0)) throw new UserError(`${name} "${text}" must be a number of seconds above 0`);
-  return seconds;
-}
+const seconds = 'a number of seconds';
 
 /** What a command checks of the store's settings before it reads anything else: the address and the limits. */
 export function storeLimits(io: CommandIo) {
   const rootUrl = io.env.SMOKE_PLAY_API_ROOT_URL
     ? checkSecureUrl('SMOKE_PLAY_API_ROOT_URL', io.env.SMOKE_PLAY_API_ROOT_URL).href
     : undefined;
-  const policy = requestPolicy(secondsSetting(io, 'SMOKE_PLAY_TIMEOUT_SECONDS', 120), secondsSetting(io, 'SMOKE_PLAY_BACKOFF_SECONDS', 1));
+  const policy = requestPolicy(
+    positiveSetting(io.env, 'SMOKE_PLAY_TIMEOUT_SECONDS', 120, seconds),
+    positiveSetting(io.env, 'SMOKE_PLAY_BACKOFF_SECONDS', 1, seconds),
+  );
   return { rootUrl, policy };
 }
 
