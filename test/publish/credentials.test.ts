@@ -22,7 +22,8 @@ const keyJson = (fields: Record<string, unknown> = {}) =>
     type: 'service_account',
     client_email: account.email,
     private_key: account.privateKeyPem,
-    token_uri: 'https://oauth2.googleapis.com/token',
+    // nothing here asks for a token; were it to, the request would stay on this machine
+    token_uri: 'http://127.0.0.1:9/token',
     ...fields,
   });
 

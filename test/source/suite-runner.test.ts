@@ -10,7 +10,7 @@ test('the suite lists what a test left in its temporary folder, fails, and leave
   // A suite of its own, not a part of this one's report.
   const run = await runNode(['--import', 'tsx', runner, leaver], { NODE_TEST_CONTEXT: undefined }, projectRoot);
   assert.equal(run.code, 1, run.output);
-  // Node.js 22 reports in TAP where its output is no terminal, 26 in its spec form.
+  // Node.js 22 reports in TAP where its output is no terminal, 26 in the form it gives a terminal.
   assert.match(run.output, /^(#|ℹ) pass 1$/m);
   assert.match(run.output, /^# the tests left these behind:\n# {3}the temporary folder: left-by-a-test$/m);
 });

@@ -292,8 +292,8 @@ export class FarmStandIn {
     const body = JSON.parse(request.body.toString('utf8')) as Record<string, unknown>;
     const unknown = Object.keys(body).filter((key) => !(matrixFields as readonly string[]).includes(key));
     refuseUnless(unknown.length === 0, `Invalid JSON payload received. Unknown name "${unknown[0]}" at 'test_matrix'`);
-    const spec = body.testSpecification as Record<string, Record<string, unknown>> | undefined;
-    const test = spec?.androidInstrumentationTest as Record<string, { gcsPath?: string } | string> | undefined;
+    const testSetup = body.testSpecification as Record<string, Record<string, unknown>> | undefined;
+    const test = testSetup?.androidInstrumentationTest as Record<string, { gcsPath?: string } | string> | undefined;
     refuseUnless(test !== undefined, 'testSpecification.androidInstrumentationTest is required');
     for (const apk of ['appApk', 'testApk'] as const) {
       const path = (test[apk] as { gcsPath?: string } | undefined)?.gcsPath ?? '';
@@ -301,7 +301,10 @@ export class FarmStandIn {
       refuseUnless(bucket && this.buckets.get(bucket)?.has(object!), `${apk}.gcsPath ${path} names no object in the bucket`);
     }
     refuseUnless(typeof test.testRunnerClass === 'string', 'testRunnerClass is required for this test APK');
-    refuseUnless(/^\d+(\.\d+)?s$/.test(String(spec!.testTimeout)), `testTimeout "${String(spec!.testTimeout)}" is not a duration`);
+    refuseUnless(
+      /^\d+(\.\d+)?s$/.test(String(testSetup!.testTimeout)),
+      `testTimeout "${String(testSetup!.testTimeout)}" is not a duration`,
+    );
     const results = (body.resultStorage as { googleCloudStorage?: { gcsPath?: string } } | undefined)?.googleCloudStorage?.gcsPath;
     refuseUnless(
       results?.startsWith(`gs://${this.bucket}/`) && results.endsWith('/'),

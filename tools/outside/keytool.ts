@@ -64,7 +64,7 @@ async function keytool(call: ToolCall, jvm: readonly string[], args: readonly st
   );
 }
 
-export interface KeyPairSpec {
+export interface KeyPairRequest {
   readonly keystore: string;
   readonly storetype: 'PKCS12' | 'JKS';
   readonly alias: string;
@@ -81,31 +81,31 @@ export interface KeyPairSpec {
 }
 
 /** Makes a key and its self-signed certificate in a new keystore. */
-export async function makeKeyPair(call: ToolCall, spec: KeyPairSpec): Promise<void> {
+export async function makeKeyPair(call: ToolCall, keyPair: KeyPairRequest): Promise<void> {
   await keytool(
     call,
     keyMakingJvm,
     [
       '-genkeypair',
       '-keystore',
-      spec.keystore,
+      keyPair.keystore,
       '-storetype',
-      spec.storetype,
+      keyPair.storetype,
       '-alias',
-      spec.alias,
+      keyPair.alias,
       '-keyalg',
-      spec.keyalg,
+      keyPair.keyalg,
       '-keysize',
-      String(spec.keysize),
+      String(keyPair.keysize),
       '-validity',
-      String(spec.validityDays),
+      String(keyPair.validityDays),
       '-dname',
-      spec.dname,
-      ...(spec.startdate === undefined ? [] : ['-startdate', spec.startdate]),
-      ...jdkPasswordOption('storepass', spec.storePassword),
-      ...jdkPasswordOption('keypass', spec.keyPassword ?? spec.storePassword),
+      keyPair.dname,
+      ...(keyPair.startdate === undefined ? [] : ['-startdate', keyPair.startdate]),
+      ...jdkPasswordOption('storepass', keyPair.storePassword),
+      ...jdkPasswordOption('keypass', keyPair.keyPassword ?? keyPair.storePassword),
     ],
-    spec.env,
+    keyPair.env,
   );
 }
 
