@@ -216,17 +216,33 @@ async function buildSet(io: CommandIo, settings: Settings, key: SigningKey, setD
   return info;
 }
 
-/**
- * Another build into the same folder that switched its set in after this
- * one leaves its own artifacts there: the summary would name an APK that is
- * not the one in the folder.
- */
-async function refuseOvertaken(io: CommandIo, outDir: string, info: BuildInfo): Promise<void> {
-  const inPlace = await sha256(artifactPaths(outDir).apk).catch(() => undefined);
-  if (inPlace?.sha256 === info.artifacts.apk.sha256) return;
-  throw new UserError(
+/** Whether `apk` is not this build's APK: another build into the same folder switched its own in after this one. */
+async function notThisBuilds(apk: string, info: BuildInfo): Promise<boolean> {
+  const there = await sha256(apk).catch(() => undefined);
+  return there?.sha256 !== info.artifacts.apk.sha256;
+}
+
+function overtaken(io: CommandIo, outDir: string): UserError {
+  return new UserError(
     `another build into ${shownPath(io, outDir)} finished after this one, and its artifacts are the ones there now: run one build at a time into one folder`,
   );
+}
+
+/**
+ * Puts the set's artifacts at the top, unless another build's set took this
+ * one's place meanwhile, taking the files being linked from under it; and
+ * refuses to name an APK in the summary that another build has put there
+ * since.
+ */
+async function publishOwnArtifacts(io: CommandIo, outDir: string, info: BuildInfo): Promise<void> {
+  try {
+    await publishArtifacts(outDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && (await notThisBuilds(join(outDir, currentSetName, artifactNames.apk), info)))
+      throw overtaken(io, outDir);
+    throw outDirProblem(error, outDir);
+  }
+  if (await notThisBuilds(artifactPaths(outDir).apk, info)) throw overtaken(io, outDir);
 }
 
 /** Errors of the machine, such as a full disk, said against the output folder that the build writes in. */
@@ -259,12 +275,7 @@ export const build = defineCommand(
       await removeMadeOutDir(settings.outDir, madeOutDir);
       throw outDirProblem(error, settings.outDir);
     }
-    try {
-      await publishArtifacts(settings.outDir);
-    } catch (error) {
-      throw outDirProblem(error, settings.outDir);
-    }
-    await refuseOvertaken(io, settings.outDir, info!);
+    await publishOwnArtifacts(io, settings.outDir, info!);
     say(io, `\n${summary(io, settings, key, info!)}`);
   },
 );
