@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Command } from '../../tools/base/command.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
@@ -8,6 +9,7 @@ import { build } from '../../tools/commands/build.ts';
 import { buildFlags, settingsFrom, type Settings } from '../../tools/assemble/settings.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { makeKeyPair } from '../../tools/outside/keytool.ts';
+import { sharedFixture } from './shared-fixture.ts';
 import { temporaryDir } from './temporary-dir.ts';
 
 export { temporaryDir };
@@ -123,26 +125,34 @@ export interface TestKeyOptions {
   readonly keyPassword?: string;
 }
 
-/** A release-style RSA key of the test's own: the build's settings point at it through the environment. */
-export async function makeTestKey(bits = 2048, options: TestKeyOptions = {}): Promise<Record<string, string>> {
-  const dir = await temporaryDir('key');
+/**
+ * A release-style RSA key for tests, which a build's settings point at
+ * through the environment: one for each set of options, made once for the
+ * suite. Tests read it and never change it.
+ */
+export function makeTestKey(bits = 2048, options: TestKeyOptions = {}): Promise<Record<string, string>> {
   const { keyalg = 'RSA', startdate, validityDays = 10000, keyPassword } = options;
-  const keystore = join(dir, keyPassword === undefined ? 'upload.p12' : 'upload.jks');
-  await makeKeyPair(
-    { step: 'make test key' },
-    {
-      keystore,
-      storetype: keyPassword === undefined ? 'PKCS12' : 'JKS',
-      alias: 'upload',
-      keyalg,
-      keysize: bits,
-      validityDays,
-      dname: 'CN=vund smoke app test upload key',
-      startdate,
-      storePassword: { kind: 'env', from: 'SMOKE_KEYSTORE_PASSWORD' },
-      keyPassword: keyPassword === undefined ? undefined : { kind: 'env', from: 'TEST_KEY_PASSWORD' },
-      env: { SMOKE_KEYSTORE_PASSWORD: testKeyPassword, TEST_KEY_PASSWORD: keyPassword ?? '' },
-    },
-  );
-  return { SMOKE_KEYSTORE: keystore, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD: testKeyPassword };
+  const asked = createHash('sha256')
+    .update(JSON.stringify([bits, keyalg, startdate, validityDays, keyPassword]))
+    .digest('hex');
+  return sharedFixture(`test-key-${asked.slice(0, 16)}`, async (dir) => {
+    const keystore = join(dir, keyPassword === undefined ? 'upload.p12' : 'upload.jks');
+    await makeKeyPair(
+      { step: 'make test key' },
+      {
+        keystore,
+        storetype: keyPassword === undefined ? 'PKCS12' : 'JKS',
+        alias: 'upload',
+        keyalg,
+        keysize: bits,
+        validityDays,
+        dname: 'CN=vund smoke app test upload key',
+        startdate,
+        storePassword: { kind: 'env', from: 'SMOKE_KEYSTORE_PASSWORD' },
+        keyPassword: keyPassword === undefined ? undefined : { kind: 'env', from: 'TEST_KEY_PASSWORD' },
+        env: { SMOKE_KEYSTORE_PASSWORD: testKeyPassword, TEST_KEY_PASSWORD: keyPassword ?? '' },
+      },
+    );
+    return { SMOKE_KEYSTORE: keystore, SMOKE_KEY_ALIAS: 'upload', SMOKE_KEYSTORE_PASSWORD: testKeyPassword };
+  });
 }

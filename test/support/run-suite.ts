@@ -1,6 +1,7 @@
 // The whole suite: the test files as many at once as the machine carries,
-// with one allowance of browsers and JVMs shared by all their processes, and
-// a check at the end that no test left anything behind.
+// with one allowance of browsers and JVMs shared by all their processes, one
+// folder of the fixtures that they read (made once), and a check at the end
+// that no test left anything behind.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { machineSlotsSetting } from '../../tools/outside/machine-slots.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { cloneExtras, entriesOf } from './leftovers.ts';
 import { serveMachineSlots } from './machine-slot-server.ts';
+import { sharedFixturesSetting } from './shared-fixture.ts';
 
 /** A test file's process with what it starts, at its largest (a build's JVMs, a browser, stand-ins). */
 const memoryPerFile = 512 * 1024 ** 2;
@@ -58,6 +60,8 @@ async function main(files: readonly string[]): Promise<number> {
   await chmod(suiteDir, 0o755);
   await mkdir(testTmp);
   await chmod(testTmp, 0o1777);
+  // Read by the tests that run a command as another user too.
+  await mkdir(join(suiteDir, 'fixtures'), { mode: 0o755 });
   const giveTsxCacheBack = await borrowTsxCache(testTmp);
   let slots: Server | undefined;
   try {
@@ -65,7 +69,11 @@ async function main(files: readonly string[]): Promise<number> {
     const before = cloneExtras(projectRoot);
     const concurrency = filesAtOnce(cores);
     process.stdout.write(`# ${concurrency} test files at once, ${cores} browsers and JVMs at once\n`);
-    const code = await runTests(files, concurrency, { TMPDIR: testTmp, [machineSlotsSetting]: join(suiteDir, 'slots') });
+    const code = await runTests(files, concurrency, {
+      TMPDIR: testTmp,
+      [machineSlotsSetting]: join(suiteDir, 'slots'),
+      [sharedFixturesSetting]: join(suiteDir, 'fixtures'),
+    });
     const left = [
       ...entriesOf(testTmp)
         .filter((name) => !compilerCaches.test(name))
