@@ -82,3 +82,24 @@ test('an install lands the same way through adb and directly, and a second one i
   assert.equal(await again(second.direct), await again(first.overAdb));
   assert.match((await again(second.direct)) ?? '', /^Failure \[INSTALL_FAILED_ALREADY_EXISTS/);
 });
+
+test('directly, as through adb, a call has its time limit and the interruption stops it, but not for putting the device back', async () => {
+  const { folders } = await standInDevice({ apiLevel: 34, ...phone }, attached);
+  const find = await directlyReached(folders, attached[0]!.serial);
+  const interruption = new AbortController();
+  const io = { ...testIo().io, signal: interruption.signal };
+  const tooShort = await find(io, { scale: 1, limitMs: () => 1, settleMs: 0 }, undefined);
+  await assert.rejects(
+    tooShort.shell('read the properties', 'read', ['getprop']),
+    /^UserError: read the properties: the stand-in device gave no answer within 0\.001 s$/,
+  );
+  const device = await find(io, timing(1), undefined);
+  const cut = device.shell('read the properties', 'read', ['getprop']);
+  interruption.abort('SIGINT');
+  await assert.rejects(cut, /^UserError: read the properties: stopped, the command was interrupted$/);
+  assert.equal(await device.uninterruptible().shell('read the level', 'read', ['getprop', 'ro.build.version.sdk']), '34\n');
+  await assert.rejects(
+    find(io, timing(1), 'emulator-5554'),
+    /^UserError: no device emulator-5554 is attached; attached: R5CT30 \(device\)$/,
+  );
+});

@@ -78,6 +78,29 @@ export async function stopDirectDevices(): Promise<void> {
   await ended;
 }
 
+/** Has the programs process run a command line, unless `signal` hangs up on it first, with the error that `stopped` makes. */
+function ask(request: Omit<ProgramRequest, 'id'>, signal: AbortSignal, stopped: () => Error): Promise<ProgramRun> {
+  const programs = programsHost().process;
+  if (!programs.connected) return Promise.reject(new Error("the stand-in devices' programs process has ended"));
+  const id = ++lastId;
+  return new Promise<ProgramRun>((resolve, reject) => {
+    const hangUp = () => {
+      waiting.delete(id);
+      if (programs.connected) programs.send({ id, hangUp: true } satisfies ProgramHangUp);
+      reject(stopped());
+    };
+    const settled =
+      <T>(then: (value: T) => void) =>
+      (value: T) => {
+        signal.removeEventListener('abort', hangUp);
+        then(value);
+      };
+    waiting.set(id, { resolve: settled(resolve), reject: settled(reject) });
+    signal.addEventListener('abort', hangUp, { once: true });
+    programs.send({ id, ...request } satisfies ProgramRequest);
+  });
+}
+
 /** A run that ended with status 0, or the failure in the words a failed adb call has: the step, the program and what it said. */
 function succeeded(step: string, program: string, run: ProgramRun): ProgramRun {
   if (run.code === 0) return run;
@@ -112,20 +135,7 @@ export class DirectDevice implements CheckedDevice {
           : `${step}: the stand-in device gave no answer within ${limitMs / 1000} s`,
       );
     if (signal.aborted) throw stopped();
-    const id = ++lastId;
-    const programs = programsHost().process;
-    let hangUp = () => undefined as void;
-    const ended = new Promise<ProgramRun>((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      hangUp = () => {
-        waiting.delete(id);
-        programs.send({ id, hangUp: true } satisfies ProgramHangUp);
-        reject(stopped());
-      };
-    });
-    signal.addEventListener('abort', hangUp, { once: true });
-    programs.send({ id, state: this.folders.state, line, stdin } satisfies ProgramRequest);
-    return ended.finally(() => signal.removeEventListener('abort', hangUp));
+    return ask({ state: this.folders.state, line, stdin }, signal, stopped);
   }
 
   /** The command's words quoted and joined into one line, as adb's `shell` hands it to the device's shell. */

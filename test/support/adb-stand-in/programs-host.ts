@@ -67,7 +67,7 @@ async function run(request: ProgramRequest): Promise<ProgramEnded> {
 
 process.on('message', (message: ProgramRequest | ProgramHangUp) => {
   if ('hangUp' in message) return running.get(message.id)?.abort();
-  void run(message).then((ended) => process.send?.(ended));
+  void run(message).then((ended) => process.connected && process.send?.(ended));
 });
 
 process.on('disconnect', () => {
