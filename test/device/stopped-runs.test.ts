@@ -1,10 +1,11 @@
 import { timing } from '../../tools/device/time-limits.ts';
-import { attached, packageName, phone, refused, runScenarios, scenarioTimeout } from '../support/device-scenarios.ts';
+import { attached, overAdb, packageName, phone, refused, runScenarios, scenarioTimeout } from '../support/device-scenarios.ts';
 
 /** What a hung `am start -W` is told, to its time limit at the scenarios' --timeout. */
 const hungStart = `\`adb\` gave no answer within ${timing(scenarioTimeout).limitMs('start') / 1000}`;
 
 // A device the check cannot use, an install the device refuses, a call that never answers and Ctrl-C: one line, and the device as it was found.
+// The refusals of adb's transports, a hang and Ctrl-C go through adb, as does one refused install, read from what the adb client prints.
 runScenarios('device-check runs that stop early', [
   refused(
     'a copy signed with another key, left alone',
@@ -26,10 +27,12 @@ runScenarios('device-check runs that stop early', [
     { apiLevel: 34, ...phone, locked: true },
     /^device-check failed: device R5CT30 is locked: unlock the device and run again$/,
   ),
-  refused(
-    'no matching ABI',
-    { apiLevel: 34, ...phone, faults: { 'install-failure': 'INSTALL_FAILED_NO_MATCHING_ABIS' } },
-    /^device-check failed: the device refused the install \(INSTALL_FAILED_NO_MATCHING_ABIS: as the device reported it\): the APK carries native code for none of the device's ABIs/,
+  overAdb(
+    refused(
+      'no matching ABI',
+      { apiLevel: 34, ...phone, faults: { 'install-failure': 'INSTALL_FAILED_NO_MATCHING_ABIS' } },
+      /^device-check failed: the device refused the install \(INSTALL_FAILED_NO_MATCHING_ABIS: as the device reported it\): the APK carries native code for none of the device's ABIs/,
+    ),
   ),
   refused(
     'too little storage',

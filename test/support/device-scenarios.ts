@@ -2,8 +2,13 @@
  * The device check's scenarios against the adb stand-in: a table of devices
  * and faults, each run through the real command with the exit code, the
  * message, the JSON report and the device's state afterwards checked.
+ * A row that proves the check's own judgement reaches the stand-in device's
+ * programs directly, without adb and its settle pauses; a row that proves
+ * the real adb client reaches a device (its transports, time limits,
+ * interruptions, installs) goes through adb and the stand-in's adb server.
  * Spread over a few test files: the command runs in the test's process, and
- * each of its adb calls forks that process, whose screenshots make it large.
+ * each of its adb calls forks that process, whose screenshots make it large
+ * (the programs of a device reached directly run in a process of their own).
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -11,13 +16,15 @@ import { watch } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { deviceCheck } from '../../tools/commands/device-check.ts';
+import { deviceCheck, deviceCheckCommand } from '../../tools/commands/device-check.ts';
 import { checkNames } from '../../tools/device/device-checks.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import type { DeviceReport } from '../../tools/device/report.ts';
 import { deviceState, standInDevice, stopStandIns, type StandInDevice, type Transport } from './adb-stand-in/stand-in.ts';
+import type { DeviceFolders } from './adb-stand-in/layout.ts';
 import { placeCheckApk } from './adb-stand-in/check-apk.ts';
+import { directlyReached, stopDirectDevices } from './adb-stand-in/direct-device.ts';
 import { runInProcess, type CommandRun } from './commands.ts';
 
 export const packageName = 'com.vund.smokeapp';
@@ -41,6 +48,9 @@ export const everyCheck: readonly string[] = checkNames;
 export interface Scenario {
   readonly name: string;
   readonly device: StandInDevice;
+  /** The row proves that the real adb client reaches the device: it runs through adb, as a row about transports, a hang or an interruption does. */
+  readonly overAdb?: boolean;
+  /** The devices that adb lists: the one attached when not said. */
   readonly transports?: readonly Transport[];
   readonly args?: readonly string[];
   /** The call that never answers: a part of its words, and which such call. */
@@ -60,6 +70,16 @@ export interface Scenario {
   /** The build made no check APK. */
   readonly noCheckApk?: boolean;
   readonly stoppedBy?: RegExp;
+}
+
+/** The same row, run through the real adb client and the stand-in's adb server. */
+export const overAdb = (scenario: Scenario): Scenario => ({ ...scenario, overAdb: true });
+
+/** Whether a row goes through adb: one about adb's transports, a hung call or an interruption must. */
+function reachedOverAdb(scenario: Scenario): boolean {
+  return (
+    scenario.overAdb === true || scenario.transports !== undefined || scenario.hang !== undefined || scenario.interruptAt !== undefined
+  );
 }
 
 export const healthy = (apiLevel: number): Scenario => ({
@@ -109,17 +129,10 @@ export const faulty = (
   complete: true,
 });
 
-export const refused = (
-  name: string,
-  device: StandInDevice,
-  says: RegExp,
-  transports: readonly Transport[] = attached,
-  args: readonly string[] = [],
-): Scenario => ({
+export const refused = (name: string, device: StandInDevice, says: RegExp, transports?: readonly Transport[]): Scenario => ({
   name,
   device,
-  transports,
-  args,
+  ...(transports ? { transports } : {}),
   code: 1,
   says: new RegExp(says.source, 'm'),
   stoppedBy: new RegExp(says.source.replace(/^\^device-check failed: /, '^').replace(/\$$/, '')),
@@ -154,12 +167,19 @@ function interruptedRun(args: readonly string[], env: Record<string, string>, ca
   });
 }
 
+/** Runs the command as the row asks: over adb, in the real process when it is interrupted, or reaching the device directly. */
+async function runScenario(scenario: Scenario, folders: DeviceFolders, env: Record<string, string>, args: string[]): Promise<CommandRun> {
+  if (scenario.interruptAt) return interruptedRun(args, env, folders.calls, scenario.interruptAt);
+  if (reachedOverAdb(scenario)) return runInProcess('device-check', deviceCheck, args, env);
+  return runInProcess('device-check', deviceCheckCommand(await directlyReached(folders, attached[0]!.serial)), args);
+}
+
 /** Runs each scenario, all at once, against a device of its own. */
 export function runScenarios(title: string, scenarios: readonly Scenario[]): void {
-  after(() => stopStandIns());
+  after(() => Promise.all([stopStandIns(), stopDirectDevices()]));
   describe(title, { concurrency: true }, () => {
     for (const scenario of scenarios) {
-      test(scenario.name, async () => {
+      test(`${scenario.name}${reachedOverAdb(scenario) ? ', over adb' : ''}`, async () => {
         const { folders, env } = await standInDevice(scenario.device, scenario.transports ?? attached);
         if (scenario.hang) await writeFile(folders.hang, scenario.hang.join('\t'));
         const before = await deviceState(folders);
@@ -174,9 +194,7 @@ export function runScenarios(title: string, scenarios: readonly Scenario[]): voi
           report,
           ...(scenario.args ?? ['--timeout', String(scenarioTimeout)]),
         ];
-        const run = scenario.interruptAt
-          ? await interruptedRun(args, env, folders.calls, scenario.interruptAt)
-          : await runInProcess('device-check', deviceCheck, args, env);
+        const run = await runScenario(scenario, folders, env, args);
         assert.equal(run.code, scenario.code, run.output);
         assert.match(run.output, scenario.says, run.output);
         assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');

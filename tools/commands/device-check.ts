@@ -15,8 +15,10 @@ import {
   shortComponent,
   surfaceFlingerDisplays,
 } from '../device/adb-output.ts';
-import { Adb, Device, pickDevice } from '../device/adb.ts';
+import { deviceOverAdb } from '../device/adb.ts';
+import type { CheckedDevice, FindDevice } from '../device/checked-device.ts';
 import { describeDevice } from '../device/device-facts.ts';
+import type { DeviceShell } from '../device/device-shell.ts';
 import { DeviceChanges } from '../device/device-changes.ts';
 import {
   centringResult,
@@ -107,14 +109,14 @@ async function runChecks(subject: Subject, report: (result: CheckResult) => void
 }
 
 /** Wakes the screen, and refuses a locked one: a lock screen is not the app's screen. */
-async function wakeAndUnlocked(device: Device): Promise<void> {
+async function wakeAndUnlocked(device: DeviceShell): Promise<void> {
   await device.shell('wake the screen', 'input', ['input', 'keyevent', 'KEYCODE_WAKEUP']);
   const policy = await device.shell('read the lock state', 'dumpsys', ['dumpsys', 'window', 'policy']);
   if (keyguardShowing(policy) === true) throw new UserError(`device ${device.serial} is locked: unlock the device and run again`);
 }
 
 /** The user in the foreground, whom the check runs as: `am get-current-user`, or the first user where a level has no such command. */
-async function checkingUser(device: Device): Promise<number> {
+async function checkingUser(device: DeviceShell): Promise<number> {
   return parseCurrentUser(await device.shell('find the current user', 'read', ['am', 'get-current-user']).catch(() => '')) ?? 0;
 }
 
@@ -123,7 +125,7 @@ async function checkingUser(device: Device): Promise<number> {
  * (foldables, flip phones): the one that display 0, where the app starts,
  * shows on now. API 29 and later list them; undefined for one display.
  */
-async function screenshotDisplay(device: Device, apiLevel: number): Promise<string | undefined> {
+async function screenshotDisplay(device: DeviceShell, apiLevel: number): Promise<string | undefined> {
   if (apiLevel < 29) return undefined;
   const ids = surfaceFlingerDisplays(await device.shell('list the displays', 'dumpsys', ['dumpsys', 'SurfaceFlinger', '--display-id']));
   if (ids.length <= 1) return undefined;
@@ -141,7 +143,6 @@ function reportLine(result: CheckResult): string {
 
 interface RunOptions {
   readonly apk: string;
-  readonly serial: string | undefined;
   readonly screenshotsDir: string;
   readonly replaceInstalledCopy: boolean;
   readonly keep: boolean;
@@ -154,7 +155,13 @@ interface RunOptions {
  * the checking user; undefined when the build made none. A copy already
  * there is used as it is, and left.
  */
-async function localeSwitch(device: Device, changes: DeviceChanges, apk: string, appId: string, user: number): Promise<string | undefined> {
+async function localeSwitch(
+  device: CheckedDevice,
+  changes: DeviceChanges,
+  apk: string,
+  appId: string,
+  user: number,
+): Promise<string | undefined> {
   const helper = `${appId}.check`;
   if (!existsSync(apk)) return undefined;
   const listed = await device.shell('look for the check APK', 'read', ['pm', 'list', 'packages', '--user', String(user), helper]);
@@ -163,11 +170,17 @@ async function localeSwitch(device: Device, changes: DeviceChanges, apk: string,
 }
 
 /** Finds the device, installs and checks, filling in the report as it goes; the caller puts the device back. */
-async function checkOnDevice(io: CommandIo, adb: Adb, changes: DeviceChanges, options: RunOptions, report: DeviceReport): Promise<void> {
+async function checkOnDevice(
+  io: CommandIo,
+  findDevice: () => Promise<CheckedDevice>,
+  changes: DeviceChanges,
+  options: RunOptions,
+  report: DeviceReport,
+): Promise<void> {
   const manifest = await apkManifest(options.apk);
   report.packageName = manifest.appId;
   if (manifest.launchableActivity === undefined) throw new UserError(`${shownPath(io, options.apk)} has no launcher activity`);
-  const device = new Device((await pickDevice(adb, options.serial)).serial, adb);
+  const device = await findDevice();
   report.device = { serial: device.serial };
   const facts = await describeDevice(device);
   report.device = { serial: device.serial, ...facts };
@@ -216,108 +229,113 @@ async function checkOnDevice(io: CommandIo, adb: Adb, changes: DeviceChanges, op
   await runChecks(subject, record, (line) => say(io, line));
 }
 
-export const deviceCheck = defineCommand(
-  {
-    name: 'device-check',
-    summary: `Proves on a connected device or a running emulator that the APK installs,
+/** The device check, reaching the device as `findDevice` does: the command line's goes through adb. */
+export function deviceCheckCommand(findDevice: FindDevice) {
+  return defineCommand(
+    {
+      name: 'device-check',
+      summary: `Proves on a connected device or a running emulator that the APK installs,
 starts cold, shows its one line centred (upright, rotated and in a
 right-to-left language), ignores touches, gestures and keys, and neither
 crashes nor opens a socket. Drives Debian's adb (or the one ADB names); one
 line a check, the screenshots in device-check/ in the output folder, a
 non-zero exit if any check fails (3 if some could not be made). Every setting it changes is put back and
 only what it installed is removed, however the run ends.`,
-    flags: {
-      serial: stringFlag({ value: 'S', help: 'the device to use', defaultHelp: 'the only one attached' }),
-      'out-dir': outDirFlag,
-      apk: stringFlag({ value: 'FILE', help: 'the APK to check', defaultHelp: 'the one in the output folder', check: asUserPath }),
-      keep: booleanFlag({ help: 'leave the app installed afterwards' }),
-      'replace-signed-copy': booleanFlag({
-        help: 'remove a copy of the app already on the device (signed with any key; its data goes with it) and check ours in its place',
-      }),
-      json: stringFlag({ value: 'FILE', help: 'also write the report as JSON, however the run ends', check: asUserPath }),
-      'allow-skip': stringFlag({
-        value: 'NAMES',
-        help: 'accept that these checks could not be made on this device (names as the report gives them, comma-separated, or all)',
-        check: asCheckNames,
-      }),
-      timeout: stringFlag({
-        value: 'FACTOR',
-        help: 'multiply every time limit and pause by FACTOR, e.g. 3 for a slow device',
-        default: '1',
-        check: asScale,
-      }),
+      flags: {
+        serial: stringFlag({ value: 'S', help: 'the device to use', defaultHelp: 'the only one attached' }),
+        'out-dir': outDirFlag,
+        apk: stringFlag({ value: 'FILE', help: 'the APK to check', defaultHelp: 'the one in the output folder', check: asUserPath }),
+        keep: booleanFlag({ help: 'leave the app installed afterwards' }),
+        'replace-signed-copy': booleanFlag({
+          help: 'remove a copy of the app already on the device (signed with any key; its data goes with it) and check ours in its place',
+        }),
+        json: stringFlag({ value: 'FILE', help: 'also write the report as JSON, however the run ends', check: asUserPath }),
+        'allow-skip': stringFlag({
+          value: 'NAMES',
+          help: 'accept that these checks could not be made on this device (names as the report gives them, comma-separated, or all)',
+          check: asCheckNames,
+        }),
+        timeout: stringFlag({
+          value: 'FACTOR',
+          help: 'multiply every time limit and pause by FACTOR, e.g. 3 for a slow device',
+          default: '1',
+          check: asScale,
+        }),
+      },
     },
-  },
-  async (flags, io) => {
-    if (flags.json !== undefined) await checkReportPath(io, flags.json);
-    const apk = flags.apk ?? artifactPaths(flags['out-dir']).apk;
-    const scaled = timing(flags.timeout);
-    const adb = new Adb(io, scaled);
-    const changes = new DeviceChanges();
-    const report: DeviceReport = {
-      apk: shownPath(io, apk),
-      results: [],
-      changes: [],
-      timeLimitsMs: Object.fromEntries(Object.keys(callLimitsMs).map((kind) => [kind, scaled.limitMs(kind as keyof typeof callLimitsMs)])),
-    };
-    const screenshotsDir = join(flags['out-dir'], commandOutputs.deviceCheck);
-    try {
-      await checkOnDevice(
+    async (flags, io) => {
+      if (flags.json !== undefined) await checkReportPath(io, flags.json);
+      const apk = flags.apk ?? artifactPaths(flags['out-dir']).apk;
+      const scaled = timing(flags.timeout);
+      const changes = new DeviceChanges();
+      const report: DeviceReport = {
+        apk: shownPath(io, apk),
+        results: [],
+        changes: [],
+        timeLimitsMs: Object.fromEntries(
+          Object.keys(callLimitsMs).map((kind) => [kind, scaled.limitMs(kind as keyof typeof callLimitsMs)]),
+        ),
+      };
+      const screenshotsDir = join(flags['out-dir'], commandOutputs.deviceCheck);
+      try {
+        await checkOnDevice(
+          io,
+          () => findDevice(io, scaled, flags.serial),
+          changes,
+          {
+            apk,
+            screenshotsDir,
+            replaceInstalledCopy: flags['replace-signed-copy'],
+            keep: flags.keep,
+            checkApk: artifactPaths(flags['out-dir']).checkApk,
+          },
+          report,
+        );
+      } catch (error) {
+        report.stoppedBy = io.signal.aborted
+          ? `interrupted (${String(io.signal.reason)})`
+          : error instanceof Error
+            ? error.message
+            : String(error);
+        throw error;
+      } finally {
+        let reportWritten = flags.json === undefined;
+        const leftUndone = () => [
+          ...changes.records.filter((change) => change.restored === 'pending').map((change) => `on the device: ${change.change}`),
+          ...(reportWritten ? [] : [`the report ${shownPath(io, flags.json!)} was not written`]),
+        ];
+        await cleanUp(leftUndone, async () => {
+          await changes.undoAll();
+          report.changes = changes.records;
+          for (const change of changes.unrestored)
+            say(io, `could not put back: ${change.change} (${change.problem}); undo it on the device by hand`);
+          if (report.results.length > 0) say(io, `\nscreenshots in ${shownPath(io, screenshotsDir)}`);
+          if (flags.json !== undefined) {
+            await writeReport(io, flags.json, report);
+            reportWritten = true;
+            say(io, `report in ${shownPath(io, flags.json)}`);
+          }
+        });
+      }
+      const { results } = report;
+      const failed = results.filter((result) => result.outcome === 'fail');
+      if (failed.length > 0)
+        throw new UserError(`${failed.length} of ${results.length} checks failed: ${failed.map((r) => r.check).join(', ')}`);
+      const allowed = flags['allow-skip'] ?? [];
+      const notMadeHere = results.filter((r) => r.outcome === 'skip');
+      const refused = notMadeHere.filter((r) => !allowed.includes('all') && !allowed.includes(r.check));
+      if (refused.length > 0) {
+        throw new UserError(
+          `incomplete: ${refused.length} of ${results.length} checks could not be made on this device: ${refused.map((r) => r.check).join(', ')} (see above; --allow-skip accepts them)`,
+          incompleteExit,
+        );
+      }
+      say(
         io,
-        adb,
-        changes,
-        {
-          apk,
-          serial: flags.serial,
-          screenshotsDir,
-          replaceInstalledCopy: flags['replace-signed-copy'],
-          keep: flags.keep,
-          checkApk: artifactPaths(flags['out-dir']).checkApk,
-        },
-        report,
+        `all ${results.length - notMadeHere.length} checks passed${notMadeHere.length ? `; ${notMadeHere.length} not made, accepted by --allow-skip` : ''}`,
       );
-    } catch (error) {
-      report.stoppedBy = io.signal.aborted
-        ? `interrupted (${String(io.signal.reason)})`
-        : error instanceof Error
-          ? error.message
-          : String(error);
-      throw error;
-    } finally {
-      let reportWritten = flags.json === undefined;
-      const leftUndone = () => [
-        ...changes.records.filter((change) => change.restored === 'pending').map((change) => `on the device: ${change.change}`),
-        ...(reportWritten ? [] : [`the report ${shownPath(io, flags.json!)} was not written`]),
-      ];
-      await cleanUp(leftUndone, async () => {
-        await changes.undoAll();
-        report.changes = changes.records;
-        for (const change of changes.unrestored)
-          say(io, `could not put back: ${change.change} (${change.problem}); undo it on the device by hand`);
-        if (report.results.length > 0) say(io, `\nscreenshots in ${shownPath(io, screenshotsDir)}`);
-        if (flags.json !== undefined) {
-          await writeReport(io, flags.json, report);
-          reportWritten = true;
-          say(io, `report in ${shownPath(io, flags.json)}`);
-        }
-      });
-    }
-    const { results } = report;
-    const failed = results.filter((result) => result.outcome === 'fail');
-    if (failed.length > 0)
-      throw new UserError(`${failed.length} of ${results.length} checks failed: ${failed.map((r) => r.check).join(', ')}`);
-    const allowed = flags['allow-skip'] ?? [];
-    const notMadeHere = results.filter((r) => r.outcome === 'skip');
-    const refused = notMadeHere.filter((r) => !allowed.includes('all') && !allowed.includes(r.check));
-    if (refused.length > 0) {
-      throw new UserError(
-        `incomplete: ${refused.length} of ${results.length} checks could not be made on this device: ${refused.map((r) => r.check).join(', ')} (see above; --allow-skip accepts them)`,
-        incompleteExit,
-      );
-    }
-    say(
-      io,
-      `all ${results.length - notMadeHere.length} checks passed${notMadeHere.length ? `; ${notMadeHere.length} not made, accepted by --allow-skip` : ''}`,
-    );
-  },
-);
+    },
+  );
+}
+
+export const deviceCheck = deviceCheckCommand(deviceOverAdb);

@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs';
 import { UserError } from '../base/user-error.ts';
 import type { Rect } from './screen-analysis.ts';
 
@@ -21,6 +22,26 @@ export function shownOutput(text: string, max = 120): string {
     return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`;
   });
   return cut.length < text.length ? `${escaped}…` : escaped;
+}
+
+/** The eight bytes that every PNG starts with. */
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * What `screencap -p` wrote, read as the screen. A warning on its stderr,
+ * which `adb exec-out` gives in the same stream, would come in front of the
+ * picture: only a stream that starts as a PNG does is read.
+ */
+export function screencapPng(step: string, bytes: Buffer): { png: PNG; bytes: Buffer } {
+  if (!bytes.subarray(0, pngSignature.length).equals(pngSignature)) {
+    const said = shownOutput(bytes.subarray(0, 240).toString('latin1').split('\n')[0] ?? '');
+    throw new UserError(`${step}: the device's screencap printed "${said}" instead of a PNG: see what it says, then run again`);
+  }
+  try {
+    return { png: PNG.sync.read(bytes), bytes };
+  } catch {
+    throw new UserError(`${step}: the device's screencap gave no PNG (${bytes.length} bytes): is the screen on and unlocked?`);
+  }
 }
 
 export interface AttachedDevice {

@@ -1,10 +1,10 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { PNG } from 'pngjs';
+import type { PNG } from 'pngjs';
 import type { CommandIo } from '../base/command-io.ts';
 import { UserError } from '../base/user-error.ts';
 import { runTool, type ToolResult } from '../outside/run-tool.ts';
-import { parseDevices, shownOutput, type AttachedDevice } from './adb-output.ts';
-import type { DeviceShell } from './device-shell.ts';
+import { parseDevices, screencapPng, type AttachedDevice } from './adb-output.ts';
+import type { CheckedDevice, FindDevice } from './checked-device.ts';
 import type { CallKind, Timing } from './time-limits.ts';
 
 /**
@@ -39,7 +39,7 @@ export class Adb {
 }
 
 /** Every device that adb sees, in whatever state. */
-export async function attachedDevices(adb: Adb): Promise<AttachedDevice[]> {
+async function attachedDevices(adb: Adb): Promise<AttachedDevice[]> {
   return parseDevices((await adb.run('list devices', 'list devices', ['devices', '-l'])).stdout);
 }
 
@@ -65,9 +65,8 @@ function usable(device: AttachedDevice): AttachedDevice {
   return device;
 }
 
-/** The device to check: the one `serial` names, or the only one attached. */
-export async function pickDevice(adb: Adb, serial: string | undefined): Promise<AttachedDevice> {
-  const devices = await attachedDevices(adb);
+/** The device to check among those attached: the one `serial` names, or the only one. */
+export function chooseDevice(devices: readonly AttachedDevice[], serial: string | undefined): AttachedDevice {
   const attach = 'connect a device with USB debugging on (and accept its prompt), or start an emulator, then run this again';
   if (serial !== undefined) {
     const named = devices.find((d) => d.serial === serial);
@@ -80,11 +79,28 @@ export async function pickDevice(adb: Adb, serial: string | undefined): Promise<
   return usable(devices[0]!);
 }
 
-/** The eight bytes that every PNG starts with. */
-const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The device to check, reached through adb: how the command line reaches it. */
+export const deviceOverAdb: FindDevice = async (io, timing, serial) => {
+  const adb = new Adb(io, timing);
+  return new Device(chooseDevice(await attachedDevices(adb), serial).serial, adb);
+};
+
+/**
+ * A command's words for the device's shell, each quoted for it: adb joins
+ * the words into one line that the device's shell splits again, and a space
+ * or an empty word arrives as it was given.
+ */
+export function shellWords(command: readonly string[]): string[] {
+  return command.map((word) => `'${word.replace(/'/g, `'\\''`)}'`);
+}
+
+/** `screencap -p`, of the physical display that `display` names when a device has several. */
+export function screencapCommand(display: string | undefined): string[] {
+  return ['screencap', '-p', ...(display === undefined ? [] : ['-d', display])];
+}
 
 /** One device, reached through adb by its serial. */
-export class Device implements DeviceShell {
+export class Device implements CheckedDevice {
   constructor(
     readonly serial: string,
     private readonly adb: Adb,
@@ -104,32 +120,18 @@ export class Device implements DeviceShell {
     return this.adb.run(step, kind, ['-s', this.serial, ...args]);
   }
 
-  /**
-   * Runs a command in the device's shell. adb joins the words into one line
-   * that the device's shell splits again, so each word is quoted for it:
-   * a space or an empty word arrives as it was given.
-   */
   async shell(step: string, kind: CallKind, command: readonly string[]): Promise<string> {
-    const quoted = command.map((word) => `'${word.replace(/'/g, `'\\''`)}'`);
-    return (await this.run(step, kind, ['shell', ...quoted])).stdout;
+    return (await this.run(step, kind, ['shell', ...shellWords(command)])).stdout;
   }
 
-  /**
-   * The screen as it is now, straight from the device's frame buffer.
-   * `exec-out` gives screencap's stderr in the same stream as its PNG, so a
-   * warning would come in front of it: only a stream that starts as a PNG does is read.
-   */
+  /** The screen as it is now, straight from the device's frame buffer: `exec-out`, which gives screencap's stderr in the same stream. */
   async screenshot(step: string, display?: string): Promise<{ png: PNG; bytes: Buffer }> {
-    const chosen = display === undefined ? [] : ['-d', display];
-    const { stdoutBytes } = await this.run(step, 'screenshot', ['exec-out', 'screencap', '-p', ...chosen]);
-    if (!stdoutBytes.subarray(0, pngSignature.length).equals(pngSignature)) {
-      const said = shownOutput(stdoutBytes.subarray(0, 240).toString('latin1').split('\n')[0] ?? '');
-      throw new UserError(`${step}: the device's screencap printed "${said}" instead of a PNG: see what it says, then run again`);
-    }
-    try {
-      return { png: PNG.sync.read(stdoutBytes), bytes: stdoutBytes };
-    } catch {
-      throw new UserError(`${step}: the device's screencap gave no PNG (${stdoutBytes.length} bytes): is the screen on and unlocked?`);
-    }
+    return screencapPng(step, (await this.run(step, 'screenshot', ['exec-out', ...screencapCommand(display)])).stdoutBytes);
+  }
+
+  /** `adb install --user N`, which streams the APK to the device's package manager. */
+  async install(apk: string, user: number): Promise<string> {
+    const result = await this.run('install', 'install', ['install', '--user', String(user), apk]);
+    return `${result.stdout}\n${result.stderr}`;
   }
 }

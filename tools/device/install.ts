@@ -1,8 +1,9 @@
 import { UserError } from '../base/user-error.ts';
 import { installedCopy, isListed, packageUsers, parseInstallFailure } from './adb-output.ts';
-import type { Device } from './adb.ts';
 import { platformCertificateHash, signingCertificate } from './apk-certificate.ts';
+import type { CheckedDevice } from './checked-device.ts';
 import type { DeviceChanges } from './device-changes.ts';
+import type { DeviceShell } from './device-shell.ts';
 import { installFailureLine } from './install-failures.ts';
 
 export interface InstallOptions {
@@ -13,13 +14,13 @@ export interface InstallOptions {
 }
 
 /** Whether the package is installed for one user: `pm list packages --user N` lists only that user's. */
-async function isInstalledFor(device: Device, packageName: string, user: number): Promise<boolean> {
+async function isInstalledFor(device: DeviceShell, packageName: string, user: number): Promise<boolean> {
   const said = await device.shell('look for an installed copy', 'read', ['pm', 'list', 'packages', '--user', String(user), packageName]);
   return isListed(said, packageName);
 }
 
 /** The users who have a copy of the package, from `dumpsys package`, which lists every user and profile. */
-async function usersWithCopy(device: Device, packageName: string): Promise<{ users: number[]; dump: string }> {
+async function usersWithCopy(device: DeviceShell, packageName: string): Promise<{ users: number[]; dump: string }> {
   const dump = await device.shell('look for copies for every user', 'dumpsys', ['dumpsys', 'package', packageName]);
   return { users: packageUsers(dump).flatMap((entry) => (entry.installed ? [entry.user] : [])), dump };
 }
@@ -40,7 +41,7 @@ async function whyItBlocks(dump: string, apk: string, versionCode: number): Prom
 
 /** Installs an APK for one user only, recorded first so that an install cut short is still removed if it landed. */
 export async function installForUser(
-  device: Device,
+  device: CheckedDevice,
   changes: DeviceChanges,
   apk: string,
   packageName: string,
@@ -54,14 +55,11 @@ export async function installForUser(
   };
   const change = `installed ${packageName} for user ${user}${keep ? ' (kept: --keep)' : ''}`;
   await changes.make(change, remove, async () => {
-    const said = await device.run('install', 'install', ['install', '--user', String(user), apk]).then(
-      (result) => `${result.stdout}\n${result.stderr}`,
-      (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
-        const failure = parseInstallFailure(message);
-        throw failure ? new UserError(installFailureLine(failure.reason, failure.detail)) : error;
-      },
-    );
+    const said = await device.install(apk, user).catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      const failure = parseInstallFailure(message);
+      throw failure ? new UserError(installFailureLine(failure.reason, failure.detail)) : error;
+    });
     // Old platforms print Failure on stdout with exit status 0.
     const failure = parseInstallFailure(said);
     if (failure) throw new UserError(installFailureLine(failure.reason, failure.detail));
@@ -77,7 +75,7 @@ export async function installForUser(
  * and only once the platform says it installed it.
  */
 export async function installApk(
-  device: Device,
+  device: CheckedDevice,
   changes: DeviceChanges,
   apk: { readonly path: string; readonly packageName: string; readonly versionCode: number },
   user: number,
