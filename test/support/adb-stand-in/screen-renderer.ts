@@ -6,12 +6,15 @@
  * faults add) alone: the app's page draws nothing from the clock or from
  * the device. So a view once drawn is kept under those and given to every
  * device and every new app process that shows the same, as raw RGBA rows;
- * a page whose bytes, size, locale or faults differ is drawn anew.
+ * a page whose bytes, size, locale or faults differ is drawn anew. Views
+ * are drawn in one tab for each density and locale, loaded anew at the
+ * view's size for each: a new context or tab costs Chromium a renderer
+ * process, several times the drawing.
  */
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchChromium, openContext, paintedScreenshot } from '../../../tools/outside/chromium.ts';
 
@@ -41,10 +44,18 @@ function decoded(bytes: Buffer): Promise<PNG> {
   return new Promise((resolve, reject) => new PNG().parse(bytes, (error, png) => (error ? reject(error) : resolve(png))));
 }
 
+/** The tab that draws the views of one density and locale, one at a time. */
+interface Tab {
+  readonly page: Promise<Page>;
+  /** The drawing last asked for, which the next one waits for. */
+  turn: Promise<unknown>;
+}
+
 export class ScreenRenderer {
   private browser: Promise<Browser> | undefined;
   /** Every view drawn or being drawn, by its key: devices that ask for one at once wait for one drawing. */
   private readonly drawn = new Map<string, Promise<PNG>>();
+  private readonly tabs = new Map<string, Tab>();
 
   /** Starts the browser: before the devices are used, so that its start counts against no call's time limit. */
   async start(): Promise<void> {
@@ -71,24 +82,42 @@ export class ScreenRenderer {
     await (await this.browser)?.close();
   }
 
-  private async draw(request: ViewRequest): Promise<PNG> {
+  private draw(request: ViewRequest): Promise<PNG> {
+    const tab = this.tabFor(request.scale, request.locale);
+    const drawing = tab.turn.catch(() => undefined).then(() => drawOn(tab.page, request));
+    tab.turn = drawing;
+    return drawing;
+  }
+
+  private tabFor(scale: number, locale: string): Tab {
+    const name = JSON.stringify([scale, locale]);
+    let tab = this.tabs.get(name);
+    if (tab === undefined) {
+      tab = { page: this.newPage(scale, locale), turn: Promise.resolve() };
+      this.tabs.set(name, tab);
+    }
+    return tab;
+  }
+
+  private async newPage(scale: number, locale: string): Promise<Page> {
     this.browser ??= launchChromium();
     const context = await openContext(await this.browser, {
-      viewport: { width: request.width, height: request.height },
-      deviceScaleFactor: request.scale,
+      deviceScaleFactor: scale,
       isMobile: true,
       hasTouch: true,
-      locale: request.locale,
+      locale,
       // The faults are styles added from outside: the page's own policy must not refuse them.
       bypassCSP: true,
     });
-    try {
-      const page = await context.newPage();
-      await page.goto(pathToFileURL(request.page).href);
-      for (const content of request.styles) await page.addStyleTag({ content });
-      return await decoded(await paintedScreenshot(page));
-    } finally {
-      await context.close();
-    }
+    return context.newPage();
   }
+}
+
+/** The view, loaded anew at its size: nothing of the view drawn before stays. */
+async function drawOn(tab: Promise<Page>, request: ViewRequest): Promise<PNG> {
+  const page = await tab;
+  await page.setViewportSize({ width: request.width, height: request.height });
+  await page.goto(pathToFileURL(request.page).href);
+  for (const content of request.styles) await page.addStyleTag({ content });
+  return decoded(await paintedScreenshot(page));
 }
