@@ -1,6 +1,6 @@
 /**
  * The process that draws the stand-in devices' screens: one Chromium for
- * the test file, behind a loopback HTTP server, so that a device's
+ * the suite (screens-process.ts), behind a loopback HTTP server, so that a device's
  * `screencap` gets its picture in the time of a screenshot, without starting
  * or connecting to a browser. Kept apart from the devices' adb servers,
  * whose every shell command forks their process: Playwright and the
