@@ -1,7 +1,8 @@
 // The whole suite: the test files as many at once as the machine carries,
 // with one allowance of browsers and JVMs shared by all their processes, one
-// folder of the fixtures that they read (made once), and a check at the end
-// that no test left anything behind.
+// folder of the fixtures that they read (made once), one process that draws
+// the stand-in devices' screens, and a check at the end that no test left
+// anything behind.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
@@ -76,7 +77,6 @@ async function main(files: readonly string[]): Promise<number> {
       [suiteScreensSetting]: join(suiteDir, 'screens'),
       NODE_OPTIONS: `--import=${fileURLToPath(new URL('loopback-only.mjs', import.meta.url))}`,
     };
-    // The stand-in devices' screens, drawn by one process for every test file.
     screens = await serveSuiteScreens(join(suiteDir, 'screens'), env);
     const before = cloneExtras(projectRoot);
     const concurrency = filesAtOnce(cores);
