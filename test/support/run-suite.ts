@@ -1,7 +1,8 @@
 // The whole suite: the test files as many at once as the machine carries,
 // with one allowance of browsers and JVMs shared by all their processes, one
-// folder of the fixtures that they read (made once), and a check at the end
-// that no test left anything behind.
+// folder of the fixtures that they read (made once), one process that draws
+// the stand-in devices' screens, and a check at the end that no test left
+// anything behind.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { machineSlotsSetting } from '../../tools/outside/machine-slots.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
+import { serveSuiteScreens, suiteScreensSetting, type SuiteScreens } from './adb-stand-in/screens-process.ts';
 import { cloneExtras, entriesOf } from './leftovers.ts';
 import { serveMachineSlots } from './machine-slot-server.ts';
 import { sharedFixturesSetting } from './shared-fixture.ts';
@@ -64,16 +66,24 @@ async function main(files: readonly string[]): Promise<number> {
   await mkdir(join(suiteDir, 'fixtures'), { mode: 0o755 });
   const giveTsxCacheBack = await borrowTsxCache(testTmp);
   let slots: Server | undefined;
+  let screens: SuiteScreens | undefined;
   try {
     slots = await serveMachineSlots(join(suiteDir, 'slots'), cores);
-    const before = cloneExtras(projectRoot);
-    const concurrency = filesAtOnce(cores);
-    process.stdout.write(`# ${concurrency} test files at once, ${cores} browsers and JVMs at once\n`);
-    const code = await runTests(files, concurrency, {
+    const env = {
+      ...process.env,
       TMPDIR: testTmp,
       [machineSlotsSetting]: join(suiteDir, 'slots'),
       [sharedFixturesSetting]: join(suiteDir, 'fixtures'),
-    });
+      [suiteScreensSetting]: join(suiteDir, 'screens'),
+      NODE_OPTIONS: `--import=${fileURLToPath(new URL('loopback-only.mjs', import.meta.url))}`,
+    };
+    screens = await serveSuiteScreens(join(suiteDir, 'screens'), env);
+    const before = cloneExtras(projectRoot);
+    const concurrency = filesAtOnce(cores);
+    process.stdout.write(`# ${concurrency} test files at once, ${cores} browsers and JVMs at once\n`);
+    const code = await runTests(files, concurrency, env);
+    // Its Chromium's profile is in the tests' temporary folder until it ends.
+    await screens.close();
     const left = [
       ...entriesOf(testTmp)
         .filter((name) => !compilerCaches.test(name))
@@ -84,20 +94,16 @@ async function main(files: readonly string[]): Promise<number> {
     process.stderr.write(`# the tests left these behind:\n${left.map((line) => `#   ${line}\n`).join('')}`);
     return code || 1;
   } finally {
+    await screens?.close();
     slots?.close();
     await giveTsxCacheBack();
     await rm(suiteDir, { recursive: true, force: true });
   }
 }
 
-function runTests(files: readonly string[], concurrency: number, env: Record<string, string>): Promise<number> {
-  const guard = fileURLToPath(new URL('loopback-only.mjs', import.meta.url));
+function runTests(files: readonly string[], concurrency: number, env: NodeJS.ProcessEnv): Promise<number> {
   const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...files];
-  const child = spawn(process.execPath, args, {
-    cwd: projectRoot,
-    env: { ...process.env, ...env, NODE_OPTIONS: `--import=${guard}` },
-    stdio: 'inherit',
-  });
+  const child = spawn(process.execPath, args, { cwd: projectRoot, env, stdio: 'inherit' });
   // The terminal's Ctrl-C reaches the test runner as it reaches this process; a SIGTERM to this one alone is passed on.
   const passOn = (signal: NodeJS.Signals) => child.kill(signal);
   process.on('SIGINT', () => {});

@@ -2,19 +2,16 @@ import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { frameworkRes } from '../../../tools/setup/requirements.mjs';
 import { runTool } from '../../../tools/outside/run-tool.ts';
-import { temporaryDir } from '../temporary-dir.ts';
-
-let made: Promise<string> | undefined;
+import { sharedFixture } from '../shared-fixture.ts';
 
 /**
- * A stand-in for the check APK, made once for the test file: the manifest that
+ * A stand-in for the check APK, made once for the suite: the manifest that
  * the device reads (its package, its request for CHANGE_CONFIGURATION, its
  * LocaleSwitch instrumentation), linked by aapt2 and signed with a key of its
  * own. It carries no code: the stand-in device runs the instrumentation itself.
  */
 function checkApk(appId: string): Promise<string> {
-  made ??= (async () => {
-    const dir = await temporaryDir('check-apk');
+  return sharedFixture(`check-apk-${appId.replace(/\./g, '-')}`, async (dir) => {
     const manifest = join(dir, 'AndroidManifest.xml');
     await writeFile(
       manifest,
@@ -62,8 +59,7 @@ function checkApk(appId: string): Promise<string> {
       { env },
     );
     return apk;
-  })();
-  return made;
+  });
 }
 
 /** Puts the check APK in an output folder, where device-check looks for it. */

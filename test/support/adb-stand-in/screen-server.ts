@@ -1,6 +1,6 @@
 /**
  * The process that draws the stand-in devices' screens: one Chromium for
- * the test file, behind a loopback HTTP server, so that a device's
+ * the suite (screens-process.ts), behind a loopback HTTP server, so that a device's
  * `screencap` gets its picture in the time of a screenshot, without starting
  * or connecting to a browser. Kept apart from the devices' adb servers,
  * whose every shell command forks their process: Playwright and the
@@ -9,7 +9,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { drawScreen, type Geometry } from './screen-drawing.ts';
+import { DeviceScreens, type Geometry } from './screen-drawing.ts';
 import { ScreenRenderer } from './screen-renderer.ts';
 
 /** What a device's screencap asks for: its screen, on the display in use or on one that is off. */
@@ -38,6 +38,7 @@ async function body(message: IncomingMessage): Promise<string> {
 }
 
 const renderer = new ScreenRenderer();
+const screens = new DeviceScreens(renderer);
 
 async function answer(message: IncomingMessage, response: ServerResponse): Promise<void> {
   const asked: unknown = JSON.parse(await body(message));
@@ -45,7 +46,7 @@ async function answer(message: IncomingMessage, response: ServerResponse): Promi
     response.writeHead(400).end('screen server: expected a POST of a ScreenRequest');
     return;
   }
-  const png = await drawScreen(renderer, asked.device, asked.geometry, asked.shown);
+  const png = await screens.shot(asked.device, asked.geometry, asked.shown);
   response.writeHead(200, { 'content-type': 'image/png' }).end(png);
 }
 

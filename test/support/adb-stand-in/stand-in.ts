@@ -41,7 +41,7 @@ function serverFor(state: string): Promise<number> {
   });
 }
 
-/** Ends the devices' process, with their servers and their Chromium, at the end of the test file. */
+/** Ends the devices' process, with their servers and the Chromium of a test file run alone, at the end of the test file. */
 export async function stopStandIns(): Promise<void> {
   if (host === undefined || host.exitCode !== null) return;
   const ended = once(host, 'exit');
