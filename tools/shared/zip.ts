@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
-import { deflateAsync } from '@gfx/zopfli';
 import { deflateSync, unzipSync } from 'fflate';
+import { zopfliDeflate } from './zopfli-thread.ts';
 
 export interface ZipEntry {
   readonly name: string;
@@ -37,7 +37,7 @@ export type Deflation = 'default' | 'smallest';
 async function compressed(entry: ZipEntry, deflation: Deflation): Promise<{ method: number; bytes: Uint8Array }> {
   if (storedEntries.has(entry.name)) return { method: 0, bytes: entry.data };
   // Block splitting beyond 3 blocks saves a few bytes at a cost of seconds.
-  if (deflation === 'smallest') return { method: 8, bytes: await deflateAsync(entry.data, { numiterations: 15, blocksplittingmax: 3 }) };
+  if (deflation === 'smallest') return { method: 8, bytes: await zopfliDeflate(entry.data, { numiterations: 15, blocksplittingmax: 3 }) };
   return { method: 8, bytes: deflateSync(entry.data, { level: 9 }) };
 }
 
