@@ -61,6 +61,8 @@ async function versionsOf(call: ToolCall, owners: readonly string[]): Promise<Ma
 export async function owningPackages(call: ToolCall, files: readonly string[]): Promise<ReadonlyMap<string, DebianPackage>> {
   if (files.length === 0) return new Map();
   const owners = await ownersOf(call, files);
+  // Without a name, dpkg-query -W would list every installed package.
+  if (owners.size === 0) return new Map();
   const versions = await versionsOf(call, [...new Set(owners.values())]);
   const packages = new Map<string, DebianPackage>();
   for (const [file, owner] of owners) {
