@@ -197,6 +197,7 @@ async function makeDebugKey(io: CommandIo, files: DebugKeyFiles): Promise<void> 
         validityDays: 10000,
         dname: `CN=${debugKeyName}`,
         storePassword: { kind: 'file', from: pending.passwordFile },
+        randomPasswords: true,
       },
     );
     await chmod(pending.keystore, 0o600);

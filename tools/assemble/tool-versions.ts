@@ -1,7 +1,7 @@
 import { realpath } from 'node:fs/promises';
 import { version as esbuildVersion } from 'esbuild';
 import { findOnPath, frameworkRes } from '../setup/requirements.mjs';
-import { owningPackage } from '../outside/dpkg.ts';
+import { owningPackages, type DebianPackage } from '../outside/dpkg.ts';
 import type { ToolCall } from '../outside/run-tool.ts';
 
 /** What goes into the artifacts from outside the project: each tool, and the framework resources linked against. */
@@ -12,28 +12,39 @@ const recorded: ReadonlyArray<{ name: string; file: () => string | undefined }> 
 ];
 
 /**
- * The Debian package that holds a file and that package's version, from
- * dpkg; `unknown` for a file that no package holds (a tool of the user's
- * own), without losing the others.
+ * The Debian packages that hold the files, from dpkg; none for a machine
+ * without dpkg, whose files are then recorded as in no package.
  */
-async function packageVersion(file: string | undefined, call: ToolCall): Promise<string> {
-  if (file === undefined) return 'unknown (not found)';
+async function packagesOf(call: ToolCall, files: readonly string[]): Promise<ReadonlyMap<string, DebianPackage>> {
   try {
-    const { name, version } = await owningPackage(call, await realpath(file));
-    return `${version} (${name})`;
+    return await owningPackages(call, files);
   } catch (error) {
     if (call.signal?.aborted) throw error;
-    return `unknown (${file} is in no Debian package)`;
+    return new Map();
   }
 }
 
 /**
  * The versions of the tools that make the artifacts: the same sources,
- * settings and key give the same bytes only with the same versions.
+ * settings and key give the same bytes only with the same versions. Each
+ * the version of the Debian package that holds it; `unknown` for a file that
+ * no package holds (a tool of the user's own), without losing the others.
  */
 export async function toolVersions(call: ToolCall): Promise<Record<string, string>> {
-  const versions: Record<string, string> = {};
-  // One after another: this step runs beside the others, which have tools of their own running.
-  for (const { name, file } of recorded) versions[name] = await packageVersion(file(), call);
-  return { ...versions, esbuild: esbuildVersion, node: process.version };
+  const found = await Promise.all(
+    recorded.map(async ({ name, file }) => {
+      const path = file();
+      return { name, path, real: path === undefined ? undefined : await realpath(path).catch(() => undefined) };
+    }),
+  );
+  const packages = await packagesOf(
+    call,
+    found.flatMap(({ real }) => (real === undefined ? [] : [real])),
+  );
+  const versionOf = ({ path, real }: (typeof found)[number]): string => {
+    if (path === undefined) return 'unknown (not found)';
+    const owner = real === undefined ? undefined : packages.get(real);
+    return owner === undefined ? `unknown (${path} is in no Debian package)` : `${owner.version} (${owner.name})`;
+  };
+  return { ...Object.fromEntries(found.map((tool) => [tool.name, versionOf(tool)])), esbuild: esbuildVersion, node: process.version };
 }

@@ -15,6 +15,7 @@ export function workFiles(work: string, setDir: string) {
     compiledGenerated: join(work, 'compiled-generated'),
     linkedApk: join(work, 'linked.apk'),
     shortenedApk: join(work, 'shortened.apk'),
+    deflatedResources: join(work, 'deflated.apk'),
     resourceIds: join(work, 'resource-ids.txt'),
     hostSmali: join(work, 'smali'),
     linkedProto: join(work, 'linked-proto.apk'),
@@ -26,6 +27,7 @@ export function workFiles(work: string, setDir: string) {
     checkSteps: join(work, 'check', 'assets', 'steps.txt'),
     checkDex: join(work, 'check', 'classes.dex'),
     checkLinked: join(work, 'check', 'linked.apk'),
+    checkDeflated: join(work, 'check', 'deflated.apk'),
     checkUnaligned: join(work, 'check', 'unaligned.apk'),
     checkAligned: join(work, 'check', 'aligned.apk'),
     /** The page as the artifacts hold it, beside the APK whose assets hold the same bytes. */

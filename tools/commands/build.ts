@@ -18,7 +18,7 @@ import { bundleAab, signAab, verifyAab } from '../assemble/steps/app-bundle.ts';
 import { assembleDex } from '../assemble/steps/assemble-dex.ts';
 import { writeHostSmali } from '../assemble/steps/host-smali.ts';
 import { bundlePage } from '../assemble/steps/bundle-page.ts';
-import { addDex, alignApk, signApk } from '../assemble/steps/package-apk.ts';
+import { addDex, alignApk, deflateResources, signApk } from '../assemble/steps/package-apk.ts';
 import { checkMinSdk, checkSmaliDir, linkCheck, writeCheckManifest, writeCheckSteps } from '../assemble/steps/check-apk.ts';
 import { verifyApk } from '../assemble/steps/verify-apk.ts';
 import { toolVersions } from '../assemble/tool-versions.ts';
@@ -124,9 +124,14 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
       shortenResourcePaths(reads.linked, writes.shortened),
     ),
     step(
+      'deflate resources',
+      { reads: { linked: files.shortenedApk }, writes: { deflated: files.deflatedResources } },
+      ({ reads, writes }) => deflateResources(reads.linked, writes.deflated),
+    ),
+    step(
       'add classes.dex',
-      { reads: { linked: files.shortenedApk, dex: files.dex }, writes: { apk: files.unalignedApk } },
-      ({ reads, writes }) => addDex(reads.linked, reads.dex, writes.apk),
+      { reads: { resources: files.deflatedResources, dex: files.dex }, writes: { apk: files.unalignedApk } },
+      ({ reads, writes }) => addDex(reads.resources, reads.dex, writes.apk),
     ),
     step('align', { reads: { apk: files.unalignedApk }, writes: { apk: files.alignedApk } }, ({ reads, writes, ...call }) =>
       alignApk(call, reads.apk, writes.apk),
@@ -182,9 +187,14 @@ function checkApkSteps(settings: Settings, key: SigningKey, files: ReturnType<ty
       ({ reads, writes, ...call }) => linkCheck(call, settings, reads, writes.linked),
     ),
     step(
+      'deflate check resources',
+      { reads: { linked: files.checkLinked }, writes: { deflated: files.checkDeflated } },
+      ({ reads, writes }) => deflateResources(reads.linked, writes.deflated),
+    ),
+    step(
       'add check classes.dex',
-      { reads: { linked: files.checkLinked, dex: files.checkDex }, writes: { apk: files.checkUnaligned } },
-      ({ reads, writes }) => addDex(reads.linked, reads.dex, writes.apk),
+      { reads: { resources: files.checkDeflated, dex: files.checkDex }, writes: { apk: files.checkUnaligned } },
+      ({ reads, writes }) => addDex(reads.resources, reads.dex, writes.apk),
     ),
     step('align check APK', { reads: { apk: files.checkUnaligned }, writes: { apk: files.checkAligned } }, ({ reads, writes, ...call }) =>
       alignApk(call, reads.apk, writes.apk),

@@ -2,11 +2,27 @@ import { shortLivedJvm } from './jvm.ts';
 import { runTool, ToolFailure, type ToolCall } from './run-tool.ts';
 import { samePassword, type ToolPassword } from './tool-password.ts';
 
-/** The build tools' script puts the dash back itself: -JXX:… becomes -XX:…. */
-const jvmOptions = shortLivedJvm.map((option) => `-J${option.slice(1)}`);
+/**
+ * The JVM's options go to the java launcher that the build tools' script
+ * starts, in the variable that the launcher reads: the script would read each
+ * -J option with four `expr` processes, about 15 ms of CPU an option and a
+ * run. Options of the user's own in it come after, and so win.
+ */
+function jvmEnvironment(): Record<string, string> {
+  const own = process.env.JDK_JAVA_OPTIONS;
+  return { JDK_JAVA_OPTIONS: [...shortLivedJvm, ...(own ? [own] : [])].join(' ') };
+}
+
+/** What the launcher says on stderr of the options it took from the variable. */
+const launcherNote = /^NOTE: Picked up JDK_JAVA_OPTIONS: /;
 
 function apksigner(call: ToolCall, args: readonly string[], env: Readonly<Record<string, string>> = {}) {
-  return runTool(call.step, 'apksigner', [...jvmOptions, ...args], { env, signal: call.signal, heavy: true });
+  return runTool(call.step, 'apksigner', args, {
+    env: { ...jvmEnvironment(), ...env },
+    signal: call.signal,
+    heavy: true,
+    launcherLines: launcherNote,
+  });
 }
 
 /** `env:NAME` or `file:PATH`, as apksigner takes them. */

@@ -77,14 +77,28 @@ export interface KeyPairRequest {
   readonly storePassword: ToolPassword;
   /** A JKS keystore can give the key a password of its own; by default the keystore's. */
   readonly keyPassword?: ToolPassword | undefined;
+  /** The passwords are long and random: see unstretchedPkcs12. */
+  readonly randomPasswords?: boolean;
   readonly env?: Readonly<Record<string, string>>;
 }
 
+/**
+ * A PKCS12 keystore stretches its password, 10 000 rounds of HMAC-SHA256
+ * for each of its MAC, certificates and key, which every tool that opens it
+ * repeats: about 0.1 CPU-second an opening, four a build. The rounds make
+ * each guess of a weak password dear; a long random password no search
+ * guesses however cheap the guesses, and one round each does for it.
+ */
+const unstretchedPkcs12 = ['macIterationCount', 'certPbeIterationCount', 'keyPbeIterationCount'].map(
+  (count) => `-Dkeystore.pkcs12.${count}=1`,
+);
+
 /** Makes a key and its self-signed certificate in a new keystore. */
 export async function makeKeyPair(call: ToolCall, keyPair: KeyPairRequest): Promise<void> {
+  const unstretched = keyPair.randomPasswords && keyPair.storetype === 'PKCS12';
   await keytool(
     call,
-    keyMakingJvm,
+    [...keyMakingJvm, ...(unstretched ? unstretchedPkcs12 : [])],
     [
       '-genkeypair',
       '-keystore',

@@ -40,6 +40,16 @@ export interface ToolOptions {
   readonly signal?: AbortSignal | undefined;
   /** A JVM or a browser: it waits for a slot of the machine's allowance (machine-slots.ts) before it starts, and its time starts then. */
   readonly heavy?: boolean;
+  /** Lines that the tool's launcher adds to its stderr, not the tool's own words: left out of what it said, failures included. */
+  readonly launcherLines?: RegExp;
+}
+
+function withoutLines(text: string, lines: RegExp | undefined): string {
+  if (lines === undefined) return text;
+  return text
+    .split('\n')
+    .filter((line) => !lines.test(line))
+    .join('\n');
 }
 
 /** Long enough for a cold JVM on a busy machine to sign a small APK many times over. */
@@ -124,7 +134,11 @@ function runStarted(step: string, tool: string, args: readonly string[], options
     child.on('close', (code) => {
       settle();
       const stdoutBytes = Buffer.concat(stdout);
-      const result = { stdout: stdoutBytes.toString(), stderr: Buffer.concat(stderr).toString(), stdoutBytes };
+      const result = {
+        stdout: stdoutBytes.toString(),
+        stderr: withoutLines(Buffer.concat(stderr).toString(), options.launcherLines),
+        stdoutBytes,
+      };
       if (stopped) reject(stopped);
       else if (code === 0) resolve(result);
       else {

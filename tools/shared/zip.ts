@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
-import { deflateAsync } from '@gfx/zopfli';
 import { deflateSync, unzipSync } from 'fflate';
+import { zopfliDeflate } from './zopfli-thread.ts';
 
 export interface ZipEntry {
   readonly name: string;
@@ -34,46 +34,109 @@ export async function readZip(file: string): Promise<ZipEntry[]> {
  */
 export type Deflation = 'default' | 'smallest';
 
-async function compressed(entry: ZipEntry, deflation: Deflation): Promise<{ method: number; bytes: Uint8Array }> {
-  if (storedEntries.has(entry.name)) return { method: 0, bytes: entry.data };
-  // Block splitting beyond 3 blocks saves a few bytes at a cost of seconds.
-  if (deflation === 'smallest') return { method: 8, bytes: await deflateAsync(entry.data, { numiterations: 15, blocksplittingmax: 3 }) };
-  return { method: 8, bytes: deflateSync(entry.data, { level: 9 }) };
+/** An entry as a zip holds it: its data stored or deflated, with the CRC-32 and size of the data itself. */
+export interface StoredEntry {
+  readonly name: string;
+  /** 0 for stored, 8 for deflated. */
+  readonly method: number;
+  readonly crc32: number;
+  readonly size: number;
+  readonly bytes: Uint8Array;
 }
 
-/** Writes the entries in the order given, each with the fixed time, deflated unless it must be stored. */
-export async function writeZip(file: string, entries: readonly ZipEntry[], deflation: Deflation = 'default'): Promise<void> {
+async function stored(entry: ZipEntry, deflation: Deflation): Promise<StoredEntry> {
+  const { name, data } = entry;
+  const kept = { name, crc32: crc32(data), size: data.length };
+  if (storedEntries.has(name)) return { ...kept, method: 0, bytes: data };
+  // Block splitting beyond 3 blocks saves a few bytes at a cost of seconds.
+  if (deflation === 'smallest')
+    return { ...kept, method: 8, bytes: await zopfliDeflate(data, { numiterations: 15, blocksplittingmax: 3 }) };
+  return { ...kept, method: 8, bytes: deflateSync(data, { level: 9 }) };
+}
+
+/** The entries as a zip holds them, each deflated unless it must be stored: what writeZip writes. */
+export async function storeEntries(entries: readonly ZipEntry[], deflation: Deflation = 'default'): Promise<StoredEntry[]> {
+  const made: StoredEntry[] = [];
+  for (const entry of entries) made.push(await stored(entry, deflation));
+  return made;
+}
+
+/** What starts each record of a zip: an entry's local header, its central directory header, the directory's end. */
+const signatures = { local: 0x04034b50, central: 0x02014b50, end: 0x06054b50 } as const;
+
+function signature(record: keyof typeof signatures): Buffer {
+  const bytes = Buffer.alloc(4);
+  bytes.writeUInt32LE(signatures[record]);
+  return bytes;
+}
+
+/** Writes stored entries in the order given, each with the fixed time. */
+export async function writeStoredZip(file: string, entries: readonly StoredEntry[]): Promise<void> {
   const locals: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
-    const { method, bytes } = await compressed(entry, deflation);
     const name = Buffer.from(entry.name, 'utf8');
     // Version 2.0, bit 11: the name is UTF-8; method, time, date, CRC-32 and sizes.
     const common = Buffer.alloc(26);
     common.writeUInt16LE(20, 0);
     common.writeUInt16LE(0x0800, 2);
-    common.writeUInt16LE(method, 4);
+    common.writeUInt16LE(entry.method, 4);
     common.writeUInt16LE(dosTime, 6);
     common.writeUInt16LE(dosDate, 8);
-    common.writeUInt32LE(crc32(entry.data), 10);
-    common.writeUInt32LE(bytes.length, 14);
-    common.writeUInt32LE(entry.data.length, 18);
+    common.writeUInt32LE(entry.crc32, 10);
+    common.writeUInt32LE(entry.bytes.length, 14);
+    common.writeUInt32LE(entry.size, 18);
     common.writeUInt16LE(name.length, 22);
-    const local = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), common, name, bytes]);
+    const local = Buffer.concat([signature('local'), common, name, entry.bytes]);
     // Made by version 2.0; no extra field, comment, disk number or attributes; where its local header is.
     const tail = Buffer.alloc(14);
     tail.writeUInt32LE(offset, 10);
-    central.push(Buffer.concat([Buffer.from([0x50, 0x4b, 0x01, 0x02, 20, 0]), common, tail, name]));
+    central.push(Buffer.concat([signature('central'), Buffer.from([20, 0]), common, tail, name]));
     locals.push(local);
     offset += local.length;
   }
   const directory = Buffer.concat(central);
   const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
+  signature('end').copy(end);
   end.writeUInt16LE(entries.length, 8);
   end.writeUInt16LE(entries.length, 10);
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   await writeFile(file, Buffer.concat([...locals, directory, end]));
+}
+
+/** Writes the entries in the order given, each with the fixed time, deflated unless it must be stored. */
+export async function writeZip(file: string, entries: readonly ZipEntry[], deflation: Deflation = 'default'): Promise<void> {
+  await writeStoredZip(file, await storeEntries(entries, deflation));
+}
+
+/**
+ * A zip's entries as it holds them, in its central directory's order, their
+ * data neither inflated nor checked: for copying them into another zip as
+ * they are. A zip with a comment or in the 64-bit form is not read.
+ */
+export async function readStoredZip(file: string): Promise<StoredEntry[]> {
+  const zip = await readFile(file);
+  const endAt = zip.length - 22;
+  if (endAt < 0 || zip.readUInt32LE(endAt) !== signatures.end)
+    throw new Error(`${file}: no end of a zip's central directory where it should be`);
+  const entries: StoredEntry[] = [];
+  let at = zip.readUInt32LE(endAt + 16);
+  for (let index = zip.readUInt16LE(endAt + 10); index > 0; index -= 1) {
+    if (zip.readUInt32LE(at) !== signatures.central) throw new Error(`${file}: a broken central directory`);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const local = zip.readUInt32LE(at + 42);
+    if (zip.readUInt32LE(local) !== signatures.local) throw new Error(`${file}: a central directory entry points at no local header`);
+    const dataAt = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    entries.push({
+      name: zip.toString('utf8', at + 46, at + 46 + nameLength),
+      method: zip.readUInt16LE(at + 10),
+      crc32: zip.readUInt32LE(at + 16),
+      size: zip.readUInt32LE(at + 24),
+      bytes: zip.subarray(dataAt, dataAt + zip.readUInt32LE(at + 20)),
+    });
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return entries;
 }

@@ -4,12 +4,24 @@ import { alignZip } from '../../outside/zipalign.ts';
 import type { Settings } from '../settings.ts';
 import type { SigningKey } from '../signing-key.ts';
 import { signWith } from './apksigner.ts';
-import { readZip, writeZip } from '../../shared/zip.ts';
+import { readStoredZip, readZip, storeEntries, writeStoredZip, writeZip } from '../../shared/zip.ts';
 
-/** The linked resources with classes.dex added, rewritten with fixed times in a stable order, as small as deflate goes. */
-export async function addDex(linkedApk: string, dex: string, unalignedApk: string): Promise<void> {
-  const linked = await readZip(linkedApk);
-  await writeZip(unalignedApk, [...linked, { name: 'classes.dex', data: await readFile(dex) }], 'smallest');
+/**
+ * The linked resources rewritten with fixed times in a stable order, as
+ * small as deflate goes. Zopfli takes most of a second over them, which
+ * it spends while smali assembles the dex, rather than after.
+ */
+export async function deflateResources(linkedApk: string, deflated: string): Promise<void> {
+  await writeZip(deflated, await readZip(linkedApk), 'smallest');
+}
+
+/** The deflated resources, copied as they are, and classes.dex after them, as small as deflate goes. */
+export async function addDex(deflatedResources: string, dex: string, unalignedApk: string): Promise<void> {
+  const [resources, code] = await Promise.all([
+    readStoredZip(deflatedResources),
+    readFile(dex).then((data) => storeEntries([{ name: 'classes.dex', data }], 'smallest')),
+  ]);
+  await writeStoredZip(unalignedApk, [...resources, ...code]);
 }
 
 export async function alignApk(call: ToolCall, unalignedApk: string, alignedApk: string): Promise<void> {
