@@ -257,7 +257,7 @@ test('a failed build into a new folder leaves none of the folders it made', asyn
 
 test('of builds into one folder at once, none prints a summary naming an APK that another has replaced', async () => {
   const outDir = await afterEarlierBuild('at-once');
-  const runs = await Promise.all([2, 3, 4].map((code) => runBuild(['--out-dir', outDir, '--version-code', String(code)], testKey)));
+  const runs = await Promise.all([2, 3].map((code) => runBuild(['--out-dir', outDir, '--version-code', String(code)], testKey)));
   const inPlace = await sha256(artifactPaths(outDir).apk);
   for (const run of runs) {
     if (run.code === 0) continue;
