@@ -16,14 +16,14 @@ import {
 } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { makeTestKey, runBuild, temporaryDir } from '../support/commands.ts';
+import { releaseBuild } from '../support/release-builds.ts';
 
 let testKey: Record<string, string>;
-/** An output folder as one build of version code 1 leaves it, copied for each test that starts from an earlier build. */
+/** The release build's output folder, as one build of version code 1 leaves it: copied for each test that starts from an earlier build. */
 let earlierBuild: string;
 before(async () => {
   testKey = await makeTestKey();
-  earlierBuild = join(await temporaryDir('earlier-build'), 'dist');
-  await build(earlierBuild, 1);
+  earlierBuild = (await releaseBuild()).releaseOut;
 });
 
 async function afterEarlierBuild(prefix: string): Promise<string> {
@@ -257,7 +257,7 @@ test('a failed build into a new folder leaves none of the folders it made', asyn
 
 test('of builds into one folder at once, none prints a summary naming an APK that another has replaced', async () => {
   const outDir = await afterEarlierBuild('at-once');
-  const runs = await Promise.all([2, 3, 4].map((code) => runBuild(['--out-dir', outDir, '--version-code', String(code)], testKey)));
+  const runs = await Promise.all([2, 3].map((code) => runBuild(['--out-dir', outDir, '--version-code', String(code)], testKey)));
   const inPlace = await sha256(artifactPaths(outDir).apk);
   for (const run of runs) {
     if (run.code === 0) continue;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { lstat, mkdir, readFile, readdir, readlink, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readFile, readdir, readlink, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { debugKeyFiles } from '../../tools/assemble/signing-key.ts';
@@ -8,6 +8,7 @@ import { keytoolReadsAsOption } from '../../tools/outside/keytool.ts';
 import { runTool } from '../../tools/outside/run-tool.ts';
 import { findOnPath } from '../../tools/setup/requirements.mjs';
 import { assertOneLine, runBuild, runEntry, temporaryDir, type Environment } from '../support/commands.ts';
+import { sharedFixture } from '../support/shared-fixture.ts';
 
 test('two first builds at once make one debug key, and both sign with it', async () => {
   const env = { XDG_CONFIG_HOME: await temporaryDir('config'), SMOKE_KEYSTORE: undefined };
@@ -107,13 +108,24 @@ describe(
   },
 );
 
-/** A keystore whose one key has the alias `debug`, as earlier builds made the debug key: keytool is given it here, and only here. */
+/**
+ * A keystore whose one key has the alias `debug`, as earlier builds made the
+ * debug key, at `keystore` with its password in `passwordFile`: keytool is
+ * given the alias here, and only here, once for the suite; each test gets a
+ * copy of its own.
+ */
 async function keystoreWithAliasDebug(keystore: string, passwordFile: string): Promise<void> {
-  await writeFile(passwordFile, 'an-old-password\n', { mode: 0o600 });
-  const password = ['-storepass:file', passwordFile, '-keypass:file', passwordFile];
-  const key = ['-keyalg', 'RSA', '-keysize', '2048', '-validity', '10000', '-dname', 'CN=vund smoke app debug key'];
-  const args = ['-genkeypair', '-keystore', keystore, '-storetype', 'PKCS12', '-alias', 'debug', ...key, ...password];
-  await runTool('make a key', 'keytool', args, { heavy: true });
+  const writePassword = (file: string) => writeFile(file, 'an-old-password\n', { mode: 0o600 });
+  const made = await sharedFixture('keystore-alias-debug', async (dir) => {
+    const [madeKeystore, madePassword] = [join(dir, 'debug.p12'), join(dir, 'password')];
+    await writePassword(madePassword);
+    const password = ['-storepass:file', madePassword, '-keypass:file', madePassword];
+    const key = ['-keyalg', 'RSA', '-keysize', '2048', '-validity', '10000', '-dname', 'CN=vund smoke app debug key'];
+    const args = ['-genkeypair', '-keystore', madeKeystore, '-storetype', 'PKCS12', '-alias', 'debug', ...key, ...password];
+    await runTool('make a key', 'keytool', args, { heavy: true });
+    return madeKeystore;
+  });
+  await Promise.all([copyFile(made, keystore), writePassword(passwordFile)]);
 }
 
 /** keytool on PATH as a script that writes down every argument it is given, a line each, before it runs the real one. */

@@ -54,8 +54,8 @@ test('a step with a word that the device would split at its space is refused', (
   assert.throws(() => stepsFile([{ file: 'date.txt', command: ['date', '+%m-%d %H:%M'], answers: [] }]), /"\+%m-%d %H:%M"/);
 });
 
-test('on every path through the check dex, every call gets a live object of its class and arguments of the declared kinds', () => {
-  const api = loadAndroidApi();
+test('on every path through the check dex, every call gets a live object of its class and arguments of the declared kinds', async () => {
+  const api = await loadAndroidApi();
   assert.deepEqual(
     classes.map((c) => [c.descriptor, c.superclass]),
     [

@@ -13,8 +13,8 @@ import { HostPlatform } from '../support/host-platform.ts';
 import { dexTypeLookup, loadAndroidApi, type ApiClass } from '../support/framework-api.ts';
 
 let api: ReadonlyMap<string, ApiClass>;
-before(() => {
-  api = loadAndroidApi();
+before(async () => {
+  api = await loadAndroidApi();
 });
 
 /** Supertypes from the dex itself for our own classes, from the API listing for the platform's. */

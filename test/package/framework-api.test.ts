@@ -49,7 +49,7 @@ function resolve(
 }
 
 test(`every framework class and method the host uses exists at API ${minSdk}, or at the level of the override that calls it`, async () => {
-  const api = loadAndroidApi();
+  const api = await loadAndroidApi();
   const smali = await hostSmali();
   const { calls, superclasses } = frameworkReferences(smali);
   assert.ok(calls.length > 10, 'the host should call the WebView and Activity APIs');
@@ -99,7 +99,7 @@ function resolveIn(api: ReadonlyMap<string, ApiClass>, owners: readonly string[]
 }
 
 test('every platform method the host overrides exists in the class it extends or an interface it implements; newer ones are simply never called on older platforms', async () => {
-  const api = loadAndroidApi();
+  const api = await loadAndroidApi();
   const found = overrides(await hostSmali()).map(({ owners, call }) => {
     const resolved = resolveIn(api, owners, call);
     return [call.name, resolved === undefined ? 'overrides nothing' : `API ${resolved.found.since ?? minSdk}`];
@@ -120,8 +120,8 @@ test('every platform method the host overrides exists in the class it extends or
   });
 });
 
-test('the check notices a method added after the minimum SDK', () => {
-  const api = loadAndroidApi();
+test('the check notices a method added after the minimum SDK', async () => {
+  const api = await loadAndroidApi();
   const resolved = resolve(api, 'android.webkit.WebView', {
     owner: 'Landroid/webkit/WebView;',
     name: 'setDefaultFocusHighlightEnabled',

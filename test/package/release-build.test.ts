@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { badging, keystoreCertificateSha256, verifiedSchemes } from '../support/android-tools.ts';
 import { runTool } from '../../tools/outside/run-tool.ts';
 import { makeTestKey, runBuild, runEntry, temporaryDir, testKeyPassword, type CommandRun } from '../support/commands.ts';
+import { releaseBuild } from '../support/release-builds.ts';
 
 let testKey: Record<string, string>;
 before(async () => {
@@ -107,10 +108,12 @@ test('with a 4096-bit upload key the APK and the check APK stay within 16 KiB', 
 });
 
 test('the same sources, settings and key give a byte-identical APK, bundle and check APK', async () => {
-  const [first, second] = [await temporaryDir('first'), await temporaryDir('second')];
-  for (const outDir of [first, second]) assert.equal((await runBuild(['--out-dir', outDir], testKey)).code, 0);
+  // Two builds of the test key and the defaults: the suite's release build, and this file's, whose password comes from a file.
+  const second = await buildWithPasswordFile();
+  assert.equal(second.run.code, 0, second.run.output);
+  const first = (await releaseBuild()).releaseOut;
   for (const artifact of ['vund-smoke-app.apk', 'vund-smoke-app.aab', 'vund-smoke-app-check.apk']) {
-    const [a, b] = await Promise.all([first, second].map((dir) => readFile(join(dir, artifact))));
+    const [a, b] = await Promise.all([first, second.outDir].map((dir) => readFile(join(dir, artifact))));
     assert.ok(a!.equals(b!), `two builds of the same inputs give different ${artifact} files`);
   }
 });
@@ -217,17 +220,25 @@ describe('bad input stops the build with one clear message and leaves the previo
   }
 });
 
+/** A build with the test key's password read from a file: its output folder and what it printed, made once for the tests that read them. */
+let passwordFileBuild: Promise<{ outDir: string; run: CommandRun }> | undefined;
+function buildWithPasswordFile() {
+  passwordFileBuild ??= (async () => {
+    const passwordFile = join(await temporaryDir('password-file'), 'store.pw');
+    await writeFile(passwordFile, `${testKeyPassword}\n`, { mode: 0o600 });
+    const outDir = await temporaryDir('file-key');
+    const run = await runBuild(['--out-dir', outDir], {
+      SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!,
+      SMOKE_KEY_ALIAS: 'upload',
+      SMOKE_KEYSTORE_PASSWORD_FILE: passwordFile,
+    });
+    return { outDir, run };
+  })();
+  return passwordFileBuild;
+}
+
 test('a password from a file works and stays out of the output', async () => {
-  const dir = await temporaryDir('password-file');
-  await mkdir(dir, { recursive: true });
-  const passwordFile = join(dir, 'store.pw');
-  await writeFile(passwordFile, `${testKeyPassword}\n`, { mode: 0o600 });
-  const outDir = await temporaryDir('file-key');
-  const run = await runBuild(['--out-dir', outDir], {
-    SMOKE_KEYSTORE: testKey.SMOKE_KEYSTORE!,
-    SMOKE_KEY_ALIAS: 'upload',
-    SMOKE_KEYSTORE_PASSWORD_FILE: passwordFile,
-  });
+  const { run } = await buildWithPasswordFile();
   assert.equal(run.code, 0, run.output);
   assertNoPassword(run);
 });

@@ -11,7 +11,7 @@ import { defaultLocale, listingRoot, privacyPolicyFile, publisherPlaceholder } f
 import { readListing } from '../../tools/listing/read-listing.ts';
 import { problemLine } from '../../tools/shared/release-problem.ts';
 import { runTool } from '../../tools/outside/run-tool.ts';
-import { runBuild, runEntry, runInProcess, temporaryDir } from '../support/commands.ts';
+import { runEntry, runInProcess, temporaryDir } from '../support/commands.ts';
 import { releaseBuilds, type ReleaseBuilds } from '../support/release-builds.ts';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
 
@@ -234,7 +234,7 @@ test('the listing check counts characters, not UTF-16 units: 30 characters outsi
 
 let builds: ReleaseBuilds;
 before(async () => {
-  builds = await releaseBuilds(runBuild);
+  builds = await releaseBuilds();
 });
 
 /** An output folder with the release build's APK beside the bundle given. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { PNG } from 'pngjs';
 import { readZip, writeZip } from '../../tools/shared/zip.ts';
-import { runBuild, temporaryDir } from '../support/commands.ts';
+import { temporaryDir } from '../support/commands.ts';
 import { publisherScope, standInForTests } from '../support/publisher-stand-in.ts';
 import { releaseBuild, type ReleaseBuild } from '../support/release-builds.ts';
 
@@ -18,7 +18,7 @@ const packageName = 'com.vund.smokeapp';
 const { standIn, addresses, client, accessToken } = standInForTests(packageName);
 let builds: ReleaseBuild;
 before(async () => {
-  builds = await releaseBuild(runBuild);
+  builds = await releaseBuild();
 });
 
 /** An edit with the release bundle in it, for a request to be tried on. */

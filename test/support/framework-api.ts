@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import ts from 'typescript';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { DexClass, TypeLookup } from './dex-check.ts';
+import { sharedFixture } from './shared-fixture.ts';
 
 /** One member of a framework class, as the published listing declares it. */
 export interface ApiMember {
@@ -19,69 +19,42 @@ export interface ApiClass {
   readonly members: readonly ApiMember[];
 }
 
-function sinceOf(node: ts.Node): number | undefined {
-  const tag = ts.getJSDocTags(node).find((t) => t.tagName.text === 'since');
-  const text = typeof tag?.comment === 'string' ? tag.comment : undefined;
-  return text === undefined ? undefined : Number.parseInt(text, 10);
-}
+/** A class as the suite's fixture keeps it, in JSON: null where the listing says nothing. */
+type StoredClass = Omit<ApiClass, 'since' | 'superclass' | 'members'> & {
+  readonly since: number | null;
+  readonly superclass: string | null;
+  readonly members: readonly (Omit<ApiMember, 'since'> & { readonly since: number | null })[];
+};
 
-function memberOf(node: ts.ClassElement, source: ts.SourceFile): ApiMember | undefined {
-  if (!ts.isMethodDeclaration(node) && !ts.isConstructorDeclaration(node)) return undefined;
-  const name = ts.isConstructorDeclaration(node) ? '<init>' : node.name.getText(source);
-  // A nullable parameter is declared `T | null`; its Dalvik type is plain T. An Object parameter is declared `any`.
-  const parameterTypes = node.parameters.map((p) =>
-    (p.type?.getText(source) ?? 'any').replace(/ \| null$/, '').replace(/^any$/, 'java.lang.Object'),
-  );
-  return { name, parameterTypes, since: sinceOf(node) };
-}
+const revived = ({ since, superclass, members, ...rest }: StoredClass): ApiClass => ({
+  ...rest,
+  since: since ?? undefined,
+  superclass: superclass ?? undefined,
+  members: members.map((member) => ({ ...member, since: member.since ?? undefined })),
+});
 
-let loaded: ReadonlyMap<string, ApiClass> | undefined;
+let loaded: Promise<ReadonlyMap<string, ApiClass>> | undefined;
 
 /**
  * The Android API listing that ships as TypeScript declarations, with an
  * `@since N` note on everything added after its first level. It is about
- * 10 MB, so a test process parses it once and every test shares the result.
+ * 10 MB: it is parsed once for the suite, and each test process reads what
+ * was found in it once, for all its tests.
  */
-export function loadAndroidApi(): ReadonlyMap<string, ApiClass> {
-  loaded ??= parseAndroidApi();
+export function loadAndroidApi(): Promise<ReadonlyMap<string, ApiClass>> {
+  loaded ??= sharedFixture('android-api', async (dir) => {
+    const { parseAndroidApi } = await import('./android-api-listing.ts');
+    const file = join(dir, 'classes.json');
+    await writeFile(
+      file,
+      JSON.stringify([...parseAndroidApi()], (_key, value: unknown) => value ?? null),
+    );
+    return file;
+  }).then(async (file) => {
+    const stored = JSON.parse(await readFile(file, 'utf8')) as [string, StoredClass][];
+    return new Map(stored.map(([name, found]) => [name, revived(found)]));
+  });
   return loaded;
-}
-
-function parseAndroidApi(): Map<string, ApiClass> {
-  const require = createRequire(import.meta.url);
-  const file = require.resolve('@nativescript/types-android/lib/android/android-platform-21-37-merged.d.ts');
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
-  const classes = new Map<string, ApiClass>();
-  const visit = (node: ts.Node, namespace: string): void => {
-    if (ts.isModuleDeclaration(node)) {
-      const name = node.name.getText(source);
-      ts.forEachChild(node, (child) => visit(child, namespace ? `${namespace}.${name}` : name));
-    } else if (ts.isModuleBlock(node)) {
-      ts.forEachChild(node, (child) => visit(child, namespace));
-    } else if (ts.isClassDeclaration(node) && node.name) {
-      const heritage = node.heritageClauses?.find((clause) => clause.token === ts.SyntaxKind.ExtendsKeyword);
-      const implemented = node.heritageClauses?.find((clause) => clause.token === ts.SyntaxKind.ImplementsKeyword);
-      classes.set(`${namespace}.${node.name.text}`, {
-        since: sinceOf(node),
-        superclass: heritage?.types[0]?.expression.getText(source),
-        interfaces: implemented?.types.map((type) => type.expression.getText(source)) ?? [],
-        // The listing declares an interface as a class whose constructor takes an implementation.
-        isInterface: node.members.some(
-          (m) =>
-            ts.isConstructorDeclaration(m) &&
-            /\binterface\b/.test(
-              ts
-                .getJSDocCommentsAndTags(m)
-                .map((d) => d.getText(source))
-                .join(' '),
-            ),
-        ),
-        members: node.members.map((member) => memberOf(member, source)).filter((m): m is ApiMember => m !== undefined),
-      });
-    }
-  };
-  ts.forEachChild(source, (node) => visit(node, ''));
-  return classes;
 }
 
 /** A Dalvik type descriptor as the declarations spell it: `Landroid/view/View;` is `android.view.View`. */

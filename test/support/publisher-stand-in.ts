@@ -273,8 +273,10 @@ function checkRelease(value: unknown, index: number, edit: Edit, current: readon
   };
 }
 
+type ImageSize = { readonly width: number; readonly height: number };
+
 /** A JPEG's size from its start-of-frame segment: the segments are walked from the start-of-image marker. */
-function jpegSize(data: Buffer): { width: number; height: number } | undefined {
+function jpegSize(data: Buffer): ImageSize | undefined {
   if (data.readUInt16BE(0) !== 0xffd8) return undefined;
   for (let offset = 2; offset + 9 < data.length;) {
     if (data[offset] !== 0xff) return undefined;
@@ -288,6 +290,25 @@ function jpegSize(data: Buffer): { width: number; height: number } | undefined {
   return undefined;
 }
 
+/**
+ * A PNG's size once it decodes whole, as the store reads every image. The
+ * uploads of a test file send the same few images again and again: the
+ * answer for the same bytes is kept, and other bytes are decoded anew.
+ */
+const pngSizes = new Map<string, ImageSize | undefined>();
+function pngSize(data: Buffer): ImageSize | undefined {
+  const digest = sha('sha256', data);
+  if (!pngSizes.has(digest)) {
+    try {
+      const { width, height } = PNG.sync.read(data);
+      pngSizes.set(digest, { width, height });
+    } catch {
+      pngSizes.set(digest, undefined);
+    }
+  }
+  return pngSizes.get(digest);
+}
+
 /** The image's real content: a whole PNG or JPEG of the content type said, of the size that its type needs. */
 function checkImage(imageType: string, contentType: string | undefined, data: Buffer): void {
   const rule = imageTypes[imageType];
@@ -296,9 +317,9 @@ function checkImage(imageType: string, contentType: string | undefined, data: Bu
   if (contentType !== 'image/png' && contentType !== 'image/jpeg')
     throw bad(`Media type '${contentType}' is not supported. Valid media types: [image/png, image/jpeg]`);
   if (data.length > rule.maxBytes) throw bad(`Image is too large: ${data.length} bytes, at most ${rule.maxBytes}.`);
-  let image: { width: number; height: number } | undefined;
+  let image: ImageSize | undefined;
   try {
-    image = contentType === 'image/jpeg' ? jpegSize(data) : PNG.sync.read(data);
+    image = contentType === 'image/jpeg' ? jpegSize(data) : pngSize(data);
   } catch {
     image = undefined;
   }

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { before } from 'node:test';
 import { defaultLocale, listingImages, listingRoot, privacyPolicyFile, publisherPlaceholder } from '../../tools/listing/listing.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';
-import { runBuild, runInProcess, temporaryDir, type CommandRun } from './commands.ts';
+import { runInProcess, temporaryDir, type CommandRun } from './commands.ts';
 import { standInForTests } from './publisher-stand-in.ts';
-import { serviceAccountKey, type ReleaseBuild, type RunBuild } from './release-builds.ts';
+import { serviceAccountKey, type ReleaseBuild } from './release-builds.ts';
 
 export const packageName = 'com.vund.smokeapp';
 
@@ -65,16 +65,16 @@ export function storeHarness() {
 
 /**
  * What an upload test file needs: the store harness, the builds
- * `makeBuilds` makes (filled in before the first test), a privacy policy
+ * `sharedBuilds` gives (filled in before the first test), a privacy policy
  * filled in, and the command run as a user would run it.
  */
-export function uploadHarness<Builds extends ReleaseBuild>(makeBuilds: (runBuild: RunBuild) => Promise<Builds>) {
+export function uploadHarness<Builds extends ReleaseBuild>(sharedBuilds: () => Promise<Builds>) {
   const harness = storeHarness();
   const builds = {} as Builds;
   let privacyPolicy = '';
   before(async () => {
     privacyPolicy = await filledPrivacyPolicy();
-    Object.assign(builds, await makeBuilds(runBuild));
+    Object.assign(builds, await sharedBuilds());
   });
 
   /** The arguments with a privacy policy that is filled in, unless they give their own. */
