@@ -73,6 +73,20 @@ test('after a failure, running steps finish first, steps that read its files nev
   assert.deepEqual(events, ['start broken', 'start long', 'end broken', 'end long']);
 });
 
+test('after a failure, a running step is told to stop through its signal, and is waited for', async () => {
+  const events: string[] = [];
+  const watching = step('watching', {}, async ({ signal }) => {
+    events.push('start watching');
+    await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+    events.push(`watching told to stop: ${String(signal.reason)}`);
+  });
+  await assert.rejects(
+    runSteps([watching, recorded(events, 'broken', 1, {}, true)], () => {}),
+    /broken failed/,
+  );
+  assert.deepEqual(events, ['start watching', 'start broken', 'end broken', 'watching told to stop: broken failed']);
+});
+
 test('after a failure nothing new starts, not even a step unrelated to it', async () => {
   const events: string[] = [];
   await assert.rejects(

@@ -120,7 +120,9 @@ function dependencies(steps: readonly Step[]): Map<Step, Step[]> {
  * Runs the steps, each as soon as the steps it waits for are done, so that
  * independent steps overlap; one line of progress as each ends. After the
  * first failure, or once `signal` is aborted, nothing new starts, the steps
- * still running finish, and the first failure is thrown.
+ * still running are told to stop through their signal (a build that cannot
+ * finish has no use for their tools' work) and are waited for, and the
+ * first failure is thrown.
  */
 export async function runSteps<const Steps extends readonly Step[]>(
   steps: Steps,
@@ -131,6 +133,8 @@ export async function runSteps<const Steps extends readonly Step[]>(
   const width = String(steps.length).length;
   let finished = 0;
   let firstFailure: { reason: unknown } | undefined;
+  const failed = new AbortController();
+  const stepSignal = AbortSignal.any([signal, failed.signal]);
   const running = new Map<Step, Promise<unknown>>();
   const start = (s: Step): Promise<unknown> => {
     const existing = running.get(s);
@@ -139,13 +143,16 @@ export async function runSteps<const Steps extends readonly Step[]>(
       if (firstFailure) throw firstFailure.reason;
       const started = performance.now();
       try {
-        signal.throwIfAborted();
-        const result = await s.run(signal);
+        stepSignal.throwIfAborted();
+        const result = await s.run(stepSignal);
         finished += 1;
         log(`[${String(finished).padStart(width)}/${steps.length}] ${s.name} (${Math.round(performance.now() - started)} ms)`);
         return result;
       } catch (error) {
-        firstFailure ??= { reason: error };
+        if (!firstFailure) {
+          firstFailure = { reason: error };
+          failed.abort(`${s.name} failed`);
+        }
         throw error;
       }
     });
