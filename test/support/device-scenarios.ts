@@ -28,7 +28,13 @@ import { directlyReached, stopDirectDevices } from './adb-stand-in/direct-device
 import { runInProcess, type CommandRun } from './commands.ts';
 
 export const packageName = 'com.vund.smokeapp';
-export const phone = { size: [1080, 2400], densityDpi: 420 } as const;
+/**
+ * The phone of most rows: a common budget phone's 720 × 1600 at xhdpi. Each
+ * screenshot is decoded and measured in the test's own process, so a
+ * smaller screen makes every row cheaper; the rows about large and dense
+ * screens (tablets, foldables) give their own.
+ */
+export const phone = { size: [720, 1600], densityDpi: 320 } as const;
 export const attached: Transport[] = [
   { serial: 'R5CT30', state: 'device', properties: 'product:stand_in model:Stand_in device:stand_in transport_id:1' },
 ];
@@ -36,10 +42,10 @@ export const attached: Transport[] = [
 /**
  * `--timeout` for the scenarios: a real device's pauses and limits. The
  * stand-in answers most calls in milliseconds, but its screens are drawn by
- * one Chromium for all the devices of a test file, which on a machine busy
- * with the whole suite took longer than half a device's 30 s for a
- * screenshot; a fifth, tried when each call started a Node.js process, ran
- * out on plain calls.
+ * one Chromium for the whole suite, and a row's calls wait behind those of
+ * every other row on a machine busy with the suite: half of a device's
+ * limits, tried when each file had a Chromium of its own, ran out on a
+ * screenshot.
  */
 export const scenarioTimeout = 1;
 
@@ -82,9 +88,12 @@ function reachedOverAdb(scenario: Scenario): boolean {
   );
 }
 
-export const healthy = (apiLevel: number): Scenario => ({
-  name: `a healthy device at API ${apiLevel}${apiLevel >= 35 ? ', edge to edge' : ''}`,
-  device: { apiLevel, ...phone },
+/** A flagship's denser screen, 1080 × 2400 at 420 dpi, for a row or two. */
+export const densePhone = { size: [1080, 2400], densityDpi: 420 } as const;
+
+export const healthy = (apiLevel: number, screen: Pick<StandInDevice, 'size' | 'densityDpi'> = phone): Scenario => ({
+  name: `a healthy device at API ${apiLevel}${apiLevel >= 35 ? ', edge to edge' : ''}${screen === phone ? '' : `, ${screen.size.join(' × ')} at ${screen.densityDpi} dpi`}`,
+  device: { apiLevel, ...screen },
   code: 0,
   says: /^all 16 checks passed$/m,
   complete: true,
