@@ -408,7 +408,8 @@ before(async () => {
   );
   await assembleSmali({ step: 'test' }, join(dir, 'smali'), join(dir, 'classes.dex'));
   const classes = await dump(join(dir, 'classes.dex'));
-  const problems = checkMethods(classes, typeLookup(classes));
+  // The listing is asked for here too: hooks at the top of a file need not run one after another.
+  const problems = checkMethods(classes, dexTypeLookup(classes, await loadAndroidApi()));
   problemsOf = (index) => problems.filter((problem) => problem.startsWith(`${className(index)}->`));
 });
 

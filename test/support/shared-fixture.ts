@@ -88,7 +88,9 @@ export function sharedFixture<T>(name: string, make: (dir: string) => Promise<T>
   const known = madeHere.get(name);
   if (known !== undefined) return known as Promise<T>;
   const root = process.env[sharedFixturesSetting];
-  const made = root && existsSync(root) ? sharedAcrossFiles(root, name, make) : temporaryDir(name).then(make);
+  const asked = root && existsSync(root) ? sharedAcrossFiles(root, name, make) : temporaryDir(name).then(make);
+  // Every process gets what the others read, so that a value that JSON cannot carry fails in each alike.
+  const made = asked.then((value) => JSON.parse(JSON.stringify(value)) as T);
   madeHere.set(name, made);
   return made;
 }

@@ -10,6 +10,8 @@ interface Burst {
   readonly name: string;
   /** The pause before each signal after the first, in ms. */
   readonly later: readonly number[];
+  /** After those, a signal every this many ms until the process ends: one of them comes after the allowance, however late the process saw the first. */
+  readonly thenEveryMs?: number;
   readonly allowanceMs: number;
   readonly cleanUpMs: number;
   readonly lines: readonly string[];
@@ -27,14 +29,15 @@ const bursts: readonly Burst[] = [
   },
   {
     name: 'a second Ctrl-C once the clean-up had its allowance, which names what was left undone',
-    later: [600],
+    later: [],
+    thenEveryMs: 200,
     allowanceMs: 300,
     cleanUpMs: 60_000,
     lines: ['probe: interrupted, and stopped before its clean-up ended: undo by hand what was left: the probe clean-up'],
   },
 ];
 
-for (const { name, later, allowanceMs, cleanUpMs, lines } of bursts) {
+for (const { name, later, thenEveryMs, allowanceMs, cleanUpMs, lines } of bursts) {
   test(`${name}: ${lines.at(-1)}`, async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'test', 'support', 'interruption-probe.ts')], {
       env: { ...process.env, ALLOWANCE_MS: String(allowanceMs), CLEAN_UP_MS: String(cleanUpMs) },
@@ -49,7 +52,9 @@ for (const { name, later, allowanceMs, cleanUpMs, lines } of bursts) {
       await sleep(pause);
       child.kill('SIGINT');
     }
+    const again = thenEveryMs === undefined ? undefined : setInterval(() => child.kill('SIGINT'), thenEveryMs);
     const [code] = (await once(child, 'close')) as [number | null];
+    clearInterval(again);
     assert.equal(code, 130, output);
     assert.deepEqual(output.trim().split('\n').slice(1), lines);
   });
