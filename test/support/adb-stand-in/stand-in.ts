@@ -13,12 +13,24 @@ import { projectRoot } from '../../../tools/shared/project-root.ts';
 const home = dirname(fileURLToPath(import.meta.url));
 
 let host: ChildProcess | undefined;
+/** The requests for a server not answered yet, by the device's state folder: one listener answers them all. */
+const waiting = new Map<string, { resolve(port: number): void; reject(error: Error): void }>();
 
 /** The process that hosts the test file's devices, started at the first device. */
 function deviceHost(): ChildProcess {
-  host ??= fork(join(home, 'device-host.ts'), {
+  if (host !== undefined) return host;
+  host = fork(join(home, 'device-host.ts'), {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  host.on('message', (message: DeviceServed) => {
+    waiting.get(message.state)?.resolve(message.port);
+    waiting.delete(message.state);
+  });
+  host.once('exit', (code) => {
+    for (const [state, caller] of waiting)
+      caller.reject(new Error(`the stand-in devices' process ended (exit ${code}) before it served ${state}`));
+    waiting.clear();
   });
   return host;
 }
@@ -27,16 +39,7 @@ function deviceHost(): ChildProcess {
 function serverFor(state: string): Promise<number> {
   const child = deviceHost();
   return new Promise((resolve, reject) => {
-    const served = (message: DeviceServed) => {
-      if (message.state !== state) return;
-      child.off('message', served);
-      child.off('exit', ended);
-      resolve(message.port);
-    };
-    const ended = (code: number | null) =>
-      reject(new Error(`the stand-in devices' process ended (exit ${code}) before it served ${state}`));
-    child.on('message', served);
-    child.once('exit', ended);
+    waiting.set(state, { resolve, reject });
     child.send({ state } satisfies DeviceRequest);
   });
 }
