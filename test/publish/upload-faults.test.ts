@@ -66,6 +66,13 @@ describe('a failure that passes is retried by the kind of request, and what arri
 });
 
 /** Failures that stay, or that a request must not be repeated after: one clear line, the edit deleted, nothing committed. */
+/**
+ * The time limit of a call in the rows whose store never answers: every call
+ * of the run has it, the bundle's upload too, which a machine busy with the
+ * whole suite took longer than 0.2 s to answer.
+ */
+const silentStoreLimit = '2';
+
 const stoppingFailures: ReadonlyArray<{
   name: string;
   faults: Fault[];
@@ -100,16 +107,16 @@ const stoppingFailures: ReadonlyArray<{
   {
     name: 'a store that never answers a track update',
     faults: [{ call: 'tracks.update', fault: 'silent', times: 99 }],
-    env: { SMOKE_PLAY_TIMEOUT_SECONDS: '0.2' },
+    env: { SMOKE_PLAY_TIMEOUT_SECONDS: silentStoreLimit },
     calls: { 'tracks.update': 4 },
-    says: /put the release on the internal track: the store did not answer within 0\.2 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/,
+    says: /put the release on the internal track: the store did not answer within 2 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/,
   },
   {
     name: 'a token endpoint that never answers',
     faults: [{ call: 'token', fault: 'silent', times: 99 }],
-    env: { SMOKE_PLAY_TIMEOUT_SECONDS: '0.2' },
+    env: { SMOKE_PLAY_TIMEOUT_SECONDS: silentStoreLimit },
     calls: { 'edits.insert': 0, token: 4 },
-    says: /^upload failed: open an edit: the store's token endpoint did not answer within 0\.2 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/m,
+    says: /^upload failed: open an edit: the store's token endpoint did not answer within 2 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/m,
   },
 ];
 
