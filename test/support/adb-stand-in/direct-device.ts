@@ -8,17 +8,15 @@
  * scenarios that prove the check's own judgement; the ones that prove that
  * the real adb client reaches a device go through adb.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { PNG } from 'pngjs';
 import { UserError } from '../../../tools/base/user-error.ts';
 import { screencapPng } from '../../../tools/device/adb-output.ts';
 import { chooseDevice, screencapCommand, shellWords } from '../../../tools/device/adb.ts';
 import type { CheckedDevice, FindDevice } from '../../../tools/device/checked-device.ts';
 import type { CallKind, Timing } from '../../../tools/device/time-limits.ts';
+import { endHelper, startHelper } from './helper-process.ts';
 import type { DeviceFolders } from './layout.ts';
 import type { HostReady, ProgramEnded, ProgramHangUp, ProgramRequest } from './programs-host.ts';
 
@@ -52,11 +50,7 @@ function answered(message: HostReady | ProgramEnded, ready: () => void): void {
 /** The process that runs the devices' programs, started at the first device, ready once it can draw their screens. */
 function programsHost(): NonNullable<typeof host> {
   if (host !== undefined) return host;
-  const child = fork(join(dirname(fileURLToPath(import.meta.url)), 'programs-host.ts'), {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    serialization: 'advanced',
-  });
+  const child = startHelper('programs-host.ts', 'advanced');
   const ready = new Promise<void>((resolve, reject) => {
     child.on('message', (message: HostReady | ProgramEnded) => answered(message, resolve));
     child.once('exit', (code) => {
@@ -71,11 +65,8 @@ function programsHost(): NonNullable<typeof host> {
 }
 
 /** Ends the devices' programs process, with the process that draws their screens, at the end of the test file. */
-export async function stopDirectDevices(): Promise<void> {
-  if (host === undefined || host.process.exitCode !== null) return;
-  const ended = once(host.process, 'exit');
-  host.process.disconnect();
-  await ended;
+export function stopDirectDevices(): Promise<void> {
+  return endHelper(host?.process);
 }
 
 /** Has the programs process run a command line, unless `signal` hangs up on it first, with the error that `stopped` makes. */

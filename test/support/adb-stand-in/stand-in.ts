@@ -1,16 +1,13 @@
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { temporaryDir } from '../temporary-dir.ts';
 import type { DeviceRequest, DeviceServed } from './device-host.ts';
+import { endHelper, startHelper } from './helper-process.ts';
 import { deviceFolders, type DeviceFolders } from './layout.ts';
 import { platformCertificateHash, signingCertificate } from '../../../tools/device/apk-certificate.ts';
 import { artifactPaths } from '../../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../../tools/shared/project-root.ts';
-
-const home = dirname(fileURLToPath(import.meta.url));
 
 let host: ChildProcess | undefined;
 /** The requests for a server not answered yet, by the device's state folder: one listener answers them all. */
@@ -19,10 +16,7 @@ const waiting = new Map<string, { resolve(port: number): void; reject(error: Err
 /** The process that hosts the test file's devices, started at the first device. */
 function deviceHost(): ChildProcess {
   if (host !== undefined) return host;
-  host = fork(join(home, 'device-host.ts'), {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  host = startHelper('device-host.ts');
   host.on('message', (message: DeviceServed) => {
     waiting.get(message.state)?.resolve(message.port);
     waiting.delete(message.state);
@@ -45,11 +39,8 @@ function serverFor(state: string): Promise<number> {
 }
 
 /** Ends the devices' process, with their servers and the Chromium of a test file run alone, at the end of the test file. */
-export async function stopStandIns(): Promise<void> {
-  if (host === undefined || host.exitCode !== null) return;
-  const ended = once(host, 'exit');
-  host.disconnect();
-  await ended;
+export function stopStandIns(): Promise<void> {
+  return endHelper(host);
 }
 
 /** A device as a scenario describes it. */
