@@ -6,20 +6,23 @@ import { say, type CommandIo } from '../base/command-io.ts';
 import { UserError } from '../base/user-error.ts';
 import { judgeRecorded, type RecordedAppFacts } from '../device/recorded-checks.ts';
 import { RecordedDevice } from '../device/recorded-device.ts';
-import type { FarmDevice } from './device-choice.ts';
 import type { FarmService } from './farm-service.ts';
 import { judgedState, orderedDevices, type FarmDeviceReport, type FarmReport, type FarmRun } from './report.ts';
-import { isFinal, matrixRequest, runFolder, type AndroidDevice, type TestExecution, type TestMatrix } from './test-matrix.ts';
+import {
+  isFinal,
+  matrixRequest,
+  runFolder,
+  type AndroidDevice,
+  type MatrixPlan,
+  type TestExecution,
+  type TestMatrix,
+} from './test-matrix.ts';
 
-export interface FarmRunOptions {
-  readonly projectId: string;
+/** The run: what the matrix asks of the farm, and the APKs on this machine that it uploads first. */
+export interface FarmRunOptions extends Pick<MatrixPlan, 'projectId' | 'devices' | 'locales' | 'orientations' | 'testTimeoutSeconds'> {
   readonly app: RecordedAppFacts & { readonly versionName: string; readonly versionCode: number };
   readonly appApk: string;
   readonly checkApk: string;
-  readonly devices: readonly FarmDevice[];
-  readonly locales: readonly string[];
-  readonly orientations: readonly string[];
-  readonly testTimeoutSeconds: number;
   /** How long the whole matrix may take, from its creation to its end. */
   readonly matrixLimitMs: number;
   readonly pollMs: number;
