@@ -16,7 +16,9 @@ interface Entry {
  * What the run changed on the device, each with how to put it back,
  * recorded before the change is made: a change that fails half-way or
  * runs out of time is put back like one that succeeded. Undone in reverse,
- * once each, whichever way the run ends.
+ * once each, whichever way the run ends. A change that could not be put
+ * back early is tried once more at the end: a Ctrl-C from the terminal
+ * reaches the adb call putting it back as well as this process.
  */
 export class DeviceChanges {
   private readonly entries: Entry[] = [];
@@ -26,10 +28,10 @@ export class DeviceChanges {
     const entry: Entry = { change, undo, state: { change, restored: 'pending' } };
     this.entries.push(entry);
     await apply();
-    return () => this.undoEntry(entry);
+    return () => this.undoEntry(entry, 'early');
   }
 
-  /** Runs `body` with a change in place, and undoes the change as soon as it ends; a change that failed waits for undoAll. */
+  /** Runs `body` with a change in place, and undoes the change as soon as it ends; a change that failed, or failed to be undone, waits for undoAll. */
   async while<T>(change: string, undo: () => Promise<unknown>, apply: () => Promise<unknown>, body: () => Promise<T>): Promise<T> {
     const undoNow = await this.make(change, undo, apply);
     try {
@@ -39,19 +41,21 @@ export class DeviceChanges {
     }
   }
 
-  private async undoEntry(entry: Entry): Promise<void> {
+  /** An early undo that fails leaves the change pending, as it still is on the device; only the last try records the failure. */
+  private async undoEntry(entry: Entry, attempt: 'early' | 'last'): Promise<void> {
     if (entry.state.restored !== 'pending') return;
     try {
       await entry.undo();
       entry.state = { change: entry.change, restored: 'yes' };
     } catch (error) {
-      entry.state = { change: entry.change, restored: 'no', problem: error instanceof Error ? error.message : String(error) };
+      if (attempt === 'last')
+        entry.state = { change: entry.change, restored: 'no', problem: error instanceof Error ? error.message : String(error) };
     }
   }
 
   /** Puts back everything still changed, newest first; a failure to put one back does not stop the others. */
   async undoAll(): Promise<void> {
-    for (const entry of [...this.entries].reverse()) await this.undoEntry(entry);
+    for (const entry of [...this.entries].reverse()) await this.undoEntry(entry, 'last');
   }
 
   get records(): ChangeRecord[] {
