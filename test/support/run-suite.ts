@@ -3,13 +3,15 @@
 // folder of the fixtures that they read (made once), one process that draws
 // the stand-in devices' screens, and a check at the end that no test left
 // anything behind.
-import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir, userInfo } from 'node:os';
 import type { Server } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { run } from 'node:test';
+import { spec } from 'node:test/reporters';
 import { machineSlotsSetting } from '../../tools/outside/machine-slots.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { serveSuiteScreens, suiteScreensSetting, type SuiteScreens } from './adb-stand-in/screens-process.ts';
@@ -69,19 +71,20 @@ async function main(files: readonly string[]): Promise<number> {
   let screens: SuiteScreens | undefined;
   try {
     slots = await serveMachineSlots(join(suiteDir, 'slots'), cores);
+    // What every test file's process gets; this process reads TMPDIR only before it is set.
     const env = {
-      ...process.env,
       TMPDIR: testTmp,
       [machineSlotsSetting]: join(suiteDir, 'slots'),
       [sharedFixturesSetting]: join(suiteDir, 'fixtures'),
       [suiteScreensSetting]: join(suiteDir, 'screens'),
       NODE_OPTIONS: `--import=${fileURLToPath(new URL('loopback-only.mjs', import.meta.url))}`,
     };
-    screens = await serveSuiteScreens(join(suiteDir, 'screens'), env);
+    Object.assign(process.env, env);
+    screens = await serveSuiteScreens(join(suiteDir, 'screens'), process.env);
     const before = cloneExtras(projectRoot);
     const concurrency = filesAtOnce(cores);
     process.stdout.write(`# ${concurrency} test files at once, ${cores} browsers and JVMs at once\n`);
-    const code = await runTests(files, concurrency, env);
+    const code = await runTests(files, concurrency);
     // Its Chromium's profile is in the tests' temporary folder until it ends.
     await screens.close();
     const left = [
@@ -101,23 +104,52 @@ async function main(files: readonly string[]): Promise<number> {
   }
 }
 
-function runTests(files: readonly string[], concurrency: number, env: NodeJS.ProcessEnv): Promise<number> {
-  const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...files];
-  const child = spawn(process.execPath, args, { cwd: projectRoot, env, stdio: 'inherit' });
-  // The terminal's Ctrl-C reaches the test runner as it reaches this process; a SIGTERM to this one alone is passed on.
-  const passOn = (signal: NodeJS.Signals) => child.kill(signal);
-  process.on('SIGINT', () => {});
-  process.on('SIGTERM', passOn);
-  return new Promise((resolve) => child.on('close', (code, signal) => resolve(code ?? (signal === 'SIGINT' ? 130 : 143))));
+/**
+ * The test files in the order given, as many at once as `concurrency`, in
+ * processes of their own that take this one's Node.js options (tsx). The
+ * terminal's Ctrl-C reaches them as it reaches this process; a SIGTERM to
+ * this one alone ends them.
+ */
+async function runTests(files: readonly string[], concurrency: number): Promise<number> {
+  const stop = new AbortController();
+  let stoppedBy: NodeJS.Signals | undefined;
+  const stopBy = (signal: NodeJS.Signals) => () => {
+    stoppedBy = signal;
+    stop.abort(new Error(`the suite got ${signal}`));
+  };
+  process.on('SIGINT', stopBy('SIGINT'));
+  process.on('SIGTERM', stopBy('SIGTERM'));
+  const tests = run({ files: [...files], concurrency, timeout: 300_000, signal: stop.signal });
+  let passed = false;
+  tests.on('test:summary', (summary) => {
+    if (summary.file === undefined) passed = summary.success;
+  });
+  const report = tests.compose(new spec());
+  report.pipe(process.stdout);
+  await finished(report);
+  if (stoppedBy !== undefined) return stoppedBy === 'SIGINT' ? 130 : 143;
+  return passed ? 0 : 1;
 }
 
-/** Every test file: test/<area>/<name>.test.ts. */
+/**
+ * Areas whose files run longest come first: they wait out stand-ins' time
+ * limits, or build and draw. A long file that starts last, once a slot is
+ * free, would leave the suite waiting on it alone.
+ */
+const areasLongestFirst = ['publish', 'device', 'package', 'build', 'farm', 'browser'];
+
+function areaRank(path: string): number {
+  const rank = areasLongestFirst.indexOf(path.split('/')[0]!);
+  return rank === -1 ? areasLongestFirst.length : rank;
+}
+
+/** Every test file, test/<area>/<name>.test.ts, the longest areas first. */
 function allTestFiles(): string[] {
   return readdirSync(join(projectRoot, 'test'), { recursive: true, encoding: 'utf8' })
     .filter((path) => /^[^/]+\/[^/]+\.test\.ts$/.test(path))
-    .sort()
-    .map((path) => join('test', path));
+    .sort((a, b) => areaRank(a) - areaRank(b) || a.localeCompare(b))
+    .map((path) => join(projectRoot, 'test', path));
 }
 
 const named = process.argv.slice(2);
-process.exitCode = await main(named.length > 0 ? named : allTestFiles());
+process.exitCode = await main(named.length > 0 ? named.map((path) => resolve(path)) : allTestFiles());
