@@ -69,9 +69,11 @@ describe('a failure that passes is retried by the kind of request, and what arri
 /**
  * The time limit of a call in the rows whose store never answers: every call
  * of the run has it, the bundle's upload too, which a machine busy with the
- * whole suite took longer than 0.2 s to answer.
+ * whole suite took longer than 0.2 s to answer. A run whose first call gets
+ * no answer makes no other, and waits out a shorter one four times.
  */
 const silentStoreLimit = '2';
+const silentFirstCallLimit = '0.5';
 
 const stoppingFailures: ReadonlyArray<{
   name: string;
@@ -114,9 +116,9 @@ const stoppingFailures: ReadonlyArray<{
   {
     name: 'a token endpoint that never answers',
     faults: [{ call: 'token', fault: 'silent', times: 99 }],
-    env: { SMOKE_PLAY_TIMEOUT_SECONDS: silentStoreLimit },
+    env: { SMOKE_PLAY_TIMEOUT_SECONDS: silentFirstCallLimit },
     calls: { 'edits.insert': 0, token: 4 },
-    says: /^upload failed: open an edit: the store's token endpoint did not answer within 2 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/m,
+    says: /^upload failed: open an edit: the store's token endpoint did not answer within 0.5 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/m,
   },
 ];
 
