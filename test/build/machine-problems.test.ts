@@ -18,12 +18,20 @@ import {
   testKeyPassword,
   type CommandRun,
   type Environment,
+  type TestKeyOptions,
 } from '../support/commands.ts';
 
 let testKey: Record<string, string>;
 before(async () => {
   testKey = await makeTestKey();
 });
+
+/**
+ * A key on P-256, which the build takes like an RSA key of 2048 bits, for the
+ * rows about a certificate's dates or a key's own password: keytool makes it
+ * in about a third of an RSA key's time.
+ */
+const ecKey = (options: Omit<TestKeyOptions, 'keyalg'>) => makeTestKey(256, { ...options, keyalg: 'EC' });
 
 /** A folder of the user's own, which no build made. */
 async function userFolder(): Promise<string> {
@@ -137,24 +145,24 @@ const problems: readonly Problem[] = [
   },
   {
     name: 'an expired certificate',
-    env: () => makeTestKey(2048, { startdate: '-800d', validityDays: 30 }),
+    env: () => ecKey({ startdate: '-800d', validityDays: 30 }),
     says: /the key "upload" in .* expired on \d{4}-\d\d-\d\d: sign with a key whose certificate is valid now/,
   },
   {
     name: 'a certificate not valid yet',
-    env: () => makeTestKey(2048, { startdate: '+1y' }),
+    env: () => ecKey({ startdate: '+1y' }),
     says: /the key "upload" in .* is not valid before \d{4}-\d\d-\d\d: check the machine's clock/,
   },
   {
     name: 'a certificate expiring before the store requires',
-    env: () => makeTestKey(2048, { validityDays: 400 }),
+    env: () => ecKey({ validityDays: 400 }),
     says: new RegExp(
       `expires on \\d{4}-\\d\\d-\\d\\d, before ${validUntilAtLeast.toISOString().slice(0, 10)}, which the store requires of signing keys: make one valid for longer`,
     ),
   },
   {
     name: 'a key with a password of its own and SMOKE_KEY_PASSWORD unset',
-    env: () => makeTestKey(2048, { keyPassword: 'a-separate-key-password' }),
+    env: () => ecKey({ keyPassword: 'a-separate-key-password' }),
     says: /^build failed: check signing key: the key "upload" has a password other than the keystore's: set SMOKE_KEY_PASSWORD, or SMOKE_KEY_PASSWORD_FILE/m,
   },
   {
