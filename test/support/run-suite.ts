@@ -119,7 +119,9 @@ async function runTests(files: readonly string[], concurrency: number): Promise<
   };
   process.on('SIGINT', stopBy('SIGINT'));
   process.on('SIGTERM', stopBy('SIGTERM'));
-  const tests = run({ files: [...files], concurrency, timeout: 300_000, signal: stop.signal });
+  // A test that hangs fails after five minutes by its own name; the file, after as long, by the file's.
+  const timeout = 300_000;
+  const tests = run({ files: [...files], concurrency, timeout, execArgv: [`--test-timeout=${timeout}`], signal: stop.signal });
   let passed = false;
   tests.on('test:summary', (summary) => {
     if (summary.file === undefined) passed = summary.success;
