@@ -94,6 +94,14 @@ runScenarios('device-check runs that stop early', [
     stoppedBy: new RegExp(`^cold start: ${hungStart} s`),
   },
   {
+    name: 'Ctrl-C once the device has the whole APK, which it installs a moment later',
+    device: { apiLevel: 34, ...phone, faults: { 'install-commit-ms': '1000' } },
+    interruptAt: 'the whole APK arrived',
+    code: 130,
+    says: /^device-check: interrupted$/m,
+    stoppedBy: /^interrupted \(SIGINT\)$/,
+  },
+  {
     name: 'Ctrl-C while the screen is rotated',
     device: { apiLevel: 34, ...phone },
     hang: ['settings put system user_rotation', 1],

@@ -39,6 +39,20 @@ async function whyItBlocks(dump: string, apk: string, versionCode: number): Prom
   return `signed with the same key, version code ${copy.versionCode ?? 'not listed'}`;
 }
 
+/**
+ * An install cut short (interrupted, out of time, its adb ended by the
+ * terminal's Ctrl-C) may still land: the device goes on once it has the
+ * whole APK, and commits it a moment later. It is looked for again after a
+ * settle pause, twice, before it is taken for not installed.
+ */
+async function landsLate(device: DeviceShell, packageName: string, user: number): Promise<boolean> {
+  for (let look = 0; look < 2; look += 1) {
+    await device.settle();
+    if (await isInstalledFor(device, packageName, user)) return true;
+  }
+  return false;
+}
+
 /** Installs an APK for one user only, recorded first so that an install cut short is still removed if it landed. */
 export async function installForUser(
   device: CheckedDevice,
@@ -49,15 +63,18 @@ export async function installForUser(
   keep = false,
 ): Promise<void> {
   const restorer = device.uninterruptible();
+  let cutShort = false;
   const remove = async () => {
-    if (keep || !(await isInstalledFor(restorer, packageName, user))) return;
-    await restorer.shell('uninstall', 'uninstall', ['pm', 'uninstall', '--user', String(user), packageName]);
+    if (keep) return;
+    const installed = (await isInstalledFor(restorer, packageName, user)) || (cutShort && (await landsLate(restorer, packageName, user)));
+    if (installed) await restorer.shell('uninstall', 'uninstall', ['pm', 'uninstall', '--user', String(user), packageName]);
   };
   const change = `installed ${packageName} for user ${user}${keep ? ' (kept: --keep)' : ''}`;
   await changes.make(change, remove, async () => {
     const said = await device.install(apk, user).catch((error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);
       const failure = parseInstallFailure(message);
+      cutShort = failure === undefined;
       throw failure ? new UserError(installFailureLine(failure.reason, failure.detail)) : error;
     });
     // Old platforms print Failure on stdout with exit status 0.

@@ -6,9 +6,10 @@
  * does, with its one status line: `Success`, or `Failure [REASON: detail]`.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { platformCertificateHash, signingCertificate } from '../../../tools/device/apk-certificate.ts';
 import type { DeviceFolders } from './layout.ts';
 
@@ -54,6 +55,19 @@ interface InstallOptions {
   readonly downgrade: boolean;
 }
 
+/**
+ * A device that commits an install a while after the whole APK arrived, as
+ * one busy verifying it does: the install-commit-ms fault. Its session stays
+ * open meanwhile. The arrival is written among the calls, where a test can
+ * wait for it.
+ */
+async function commitLater(folders: DeviceFolders): Promise<void> {
+  const delayMs = Number(readFact(join(folders.faults, 'install-commit-ms')) ?? 0);
+  if (delayMs === 0) return;
+  appendFileSync(folders.calls, 'the whole APK arrived\n');
+  await sleep(delayMs);
+}
+
 /** `install [-r] [-t] [-g] [-d] [--user N] -S SIZE`, the options `pm install` takes; the size is required for stdin. */
 function installOptions(args: readonly string[]): InstallOptions {
   let size: number | undefined;
@@ -86,6 +100,7 @@ async function install(folders: DeviceFolders, options: InstallOptions, stdin: R
   const apk = join(session, 'base.apk');
   writeFileSync(apk, bytes);
   try {
+    await commitLater(folders);
     const badging = spawnSync('aapt2', ['dump', 'badging', apk], { encoding: 'utf8' });
     if (badging.status !== 0) refuse('INSTALL_PARSE_FAILED_NOT_APK', 'Failed to parse');
     const field = (pattern: RegExp) => pattern.exec(badging.stdout)?.[1] ?? '';

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { temporaryDir } from '../temporary-dir.ts';
 import type { DeviceRequest, DeviceServed } from './device-host.ts';
 import { endHelper, startHelper } from './helper-process.ts';
@@ -52,7 +53,7 @@ export interface StandInDevice {
   readonly abis?: string;
   /** Settings already set, e.g. `system/user_rotation`. */
   readonly settings?: Readonly<Record<string, string>>;
-  /** Fault files: install-failure, crash, anr, socket, off-centre, mirrored-rtl, input-changes. */
+  /** Fault files: install-failure, install-commit-ms, crash, anr, socket, off-centre, mirrored-rtl, input-changes. */
   readonly faults?: Readonly<Record<string, string>>;
   /** Copies already installed: for which users (every user when not said), signed by which key, at which version code. */
   readonly preinstalled?: readonly Preinstalled[];
@@ -158,7 +159,21 @@ export async function standInDevice(
  * packages and the apps' locales. Logs, sockets and the clock are the
  * device's own business.
  */
+/** How long an install the device is still committing may take to end, once the command has ended. */
+const installSettleMs = 60_000;
+
+/** Waits for the device's install sessions to close: an install that lands after the command ended is a change it left. */
+async function installsSettled(folders: DeviceFolders): Promise<void> {
+  const sessions = join(folders.root, 'data', 'app');
+  const open = async () => (await readdir(sessions).catch(() => [])).filter((name) => /^vmdl.*\.tmp$/.test(name));
+  for (const since = Date.now(); (await open()).length > 0; await sleep(50)) {
+    if (Date.now() - since > installSettleMs)
+      throw new Error(`the stand-in device still commits an install after ${installSettleMs / 1000} s: ${(await open()).join(', ')}`);
+  }
+}
+
 export async function deviceState(folders: DeviceFolders): Promise<Record<string, string>> {
+  await installsSettled(folders);
   const state: Record<string, string> = {};
   for (const [prefix, dir] of [
     ['setting', folders.settings],
