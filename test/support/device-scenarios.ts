@@ -189,7 +189,8 @@ export function runScenarios(title: string, scenarios: readonly Scenario[]): voi
   describe(title, { concurrency: true }, () => {
     for (const scenario of scenarios) {
       test(`${scenario.name}${reachedOverAdb(scenario) ? ', over adb' : ''}`, async () => {
-        const { folders, env } = await standInDevice(scenario.device, scenario.transports ?? attached);
+        const reached = reachedOverAdb(scenario) ? 'over adb' : 'directly';
+        const { folders, env } = await standInDevice(scenario.device, scenario.transports ?? attached, reached);
         if (scenario.hang) await writeFile(folders.hang, scenario.hang.join('\t'));
         const before = await deviceState(folders);
         const report = join(folders.state, 'report.json');

@@ -98,11 +98,12 @@ export const socketHeading =
  * A new device for one scenario: its state in a folder of its own, served by
  * an adb server of its own, and the environment that points the real adb
  * client at that server (by 127.0.0.1, so that the client never starts a
- * server of its own).
+ * server of its own). A device reached directly needs neither.
  */
 export async function standInDevice(
   device: StandInDevice,
   transports: readonly Transport[],
+  reached: 'over adb' | 'directly' = 'over adb',
 ): Promise<{ folders: DeviceFolders; env: Record<string, string> }> {
   const folders = deviceFolders(await temporaryDir('adb-device'));
   await writeFile(folders.transports, transports.map((t) => [t.serial, t.state, t.properties ?? ''].join('\t')).join('\n'));
@@ -151,6 +152,7 @@ export async function standInDevice(
   await mkdir(join(folders.root, 'proc', 'net'), { recursive: true });
   for (const table of ['tcp', 'tcp6', 'udp', 'udp6']) await writeFile(join(folders.root, 'proc', 'net', table), `${socketHeading}\n`);
   await mkdir(join(folders.root, 'data', 'local', 'tmp'), { recursive: true });
+  if (reached === 'directly') return { folders, env: {} };
   return { folders, env: { ADB_SERVER_SOCKET: `tcp:127.0.0.1:${await serverFor(folders.state)}` } };
 }
 
