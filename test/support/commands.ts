@@ -126,9 +126,9 @@ export interface TestKeyOptions {
 }
 
 /**
- * A release-style RSA key for tests, which a build's settings point at
- * through the environment: one for each set of options, made once for the
- * suite. Tests read it and never change it.
+ * A release-style key for tests (RSA unless `options` say otherwise), which
+ * a build's settings point at through the environment: one for each set of
+ * options, made once for the suite. Tests read it and never change it.
  */
 export function makeTestKey(bits = 2048, options: TestKeyOptions = {}): Promise<Record<string, string>> {
   const { keyalg = 'RSA', startdate, validityDays = 10000, keyPassword } = options;
