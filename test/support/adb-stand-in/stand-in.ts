@@ -156,11 +156,6 @@ export async function standInDevice(
   return { folders, env: { ADB_SERVER_SOCKET: `tcp:127.0.0.1:${await serverFor(folders.state)}` } };
 }
 
-/**
- * What a run must leave as it found it: settings, properties, the installed
- * packages and the apps' locales. Logs, sockets and the clock are the
- * device's own business.
- */
 /** How long an install the device is still committing may take to end, once the command has ended. */
 const installSettleMs = 60_000;
 
@@ -168,12 +163,19 @@ const installSettleMs = 60_000;
 async function installsSettled(folders: DeviceFolders): Promise<void> {
   const sessions = join(folders.root, 'data', 'app');
   const open = async () => (await readdir(sessions).catch(() => [])).filter((name) => /^vmdl.*\.tmp$/.test(name));
-  for (const since = Date.now(); (await open()).length > 0; await sleep(50)) {
+  const since = Date.now();
+  while ((await open()).length > 0) {
     if (Date.now() - since > installSettleMs)
       throw new Error(`the stand-in device still commits an install after ${installSettleMs / 1000} s: ${(await open()).join(', ')}`);
+    await sleep(50);
   }
 }
 
+/**
+ * What a run must leave as it found it: settings, properties, the installed
+ * packages and the apps' locales. Logs, sockets and the clock are the
+ * device's own business.
+ */
 export async function deviceState(folders: DeviceFolders): Promise<Record<string, string>> {
   await installsSettled(folders);
   const state: Record<string, string> = {};
