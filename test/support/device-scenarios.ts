@@ -21,7 +21,7 @@ import { checkNames } from '../../tools/device/device-checks.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import type { DeviceReport } from '../../tools/device/report.ts';
-import { deviceState, standInDevice, stopStandIns, type StandInDevice, type Transport } from './adb-stand-in/stand-in.ts';
+import { deviceState, standInDevice, stopStandIns, type Reached, type StandInDevice, type Transport } from './adb-stand-in/stand-in.ts';
 import type { DeviceFolders } from './adb-stand-in/layout.ts';
 import { placeCheckApk } from './adb-stand-in/check-apk.ts';
 import { directlyReached, stopDirectDevices } from './adb-stand-in/direct-device.ts';
@@ -81,11 +81,11 @@ export interface Scenario {
 /** The same row, run through the real adb client and the stand-in's adb server. */
 export const overAdb = (scenario: Scenario): Scenario => ({ ...scenario, overAdb: true });
 
-/** Whether a row goes through adb: one about adb's transports, a hung call or an interruption must. */
-function reachedOverAdb(scenario: Scenario): boolean {
-  return (
-    scenario.overAdb === true || scenario.transports !== undefined || scenario.hang !== undefined || scenario.interruptAt !== undefined
-  );
+/** How a row reaches its device: through adb when it asks to, and a row about adb's transports, a hung call or an interruption must. */
+function reachedBy(scenario: Scenario): Reached {
+  const throughAdb =
+    scenario.overAdb === true || scenario.transports !== undefined || scenario.hang !== undefined || scenario.interruptAt !== undefined;
+  return throughAdb ? 'over adb' : 'directly';
 }
 
 /** A flagship's denser screen, 1080 × 2400 at 420 dpi, for a row or two. */
@@ -177,9 +177,15 @@ function interruptedRun(args: readonly string[], env: Record<string, string>, ca
 }
 
 /** Runs the command as the row asks: over adb, in the real process when it is interrupted, or reaching the device directly. */
-async function runScenario(scenario: Scenario, folders: DeviceFolders, env: Record<string, string>, args: string[]): Promise<CommandRun> {
+async function runScenario(
+  scenario: Scenario,
+  reached: Reached,
+  folders: DeviceFolders,
+  env: Record<string, string>,
+  args: string[],
+): Promise<CommandRun> {
   if (scenario.interruptAt) return interruptedRun(args, env, folders.calls, scenario.interruptAt);
-  if (reachedOverAdb(scenario)) return runInProcess('device-check', deviceCheck, args, env);
+  if (reached === 'over adb') return runInProcess('device-check', deviceCheck, args, env);
   return runInProcess('device-check', deviceCheckCommand(await directlyReached(folders, attached[0]!.serial)), args);
 }
 
@@ -188,8 +194,8 @@ export function runScenarios(title: string, scenarios: readonly Scenario[]): voi
   after(() => Promise.all([stopStandIns(), stopDirectDevices()]));
   describe(title, { concurrency: true }, () => {
     for (const scenario of scenarios) {
-      test(`${scenario.name}${reachedOverAdb(scenario) ? ', over adb' : ''}`, async () => {
-        const reached = reachedOverAdb(scenario) ? 'over adb' : 'directly';
+      const reached = reachedBy(scenario);
+      test(`${scenario.name}${reached === 'over adb' ? ', over adb' : ''}`, async () => {
         const { folders, env } = await standInDevice(scenario.device, scenario.transports ?? attached, reached);
         if (scenario.hang) await writeFile(folders.hang, scenario.hang.join('\t'));
         const before = await deviceState(folders);
@@ -204,7 +210,7 @@ export function runScenarios(title: string, scenarios: readonly Scenario[]): voi
           report,
           ...(scenario.args ?? ['--timeout', String(scenarioTimeout)]),
         ];
-        const run = await runScenario(scenario, folders, env, args);
+        const run = await runScenario(scenario, reached, folders, env, args);
         assert.equal(run.code, scenario.code, run.output);
         assert.match(run.output, scenario.says, run.output);
         assert.doesNotMatch(run.output, /\n\s+at /, 'no stack trace');

@@ -94,6 +94,9 @@ async function writeFact(file: string, value: string): Promise<void> {
 export const socketHeading =
   '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
 
+/** How a test reaches a stand-in device: through the real adb client and the device's adb server, or its programs directly. */
+export type Reached = 'over adb' | 'directly';
+
 /**
  * A new device for one scenario: its state in a folder of its own, served by
  * an adb server of its own, and the environment that points the real adb
@@ -103,7 +106,7 @@ export const socketHeading =
 export async function standInDevice(
   device: StandInDevice,
   transports: readonly Transport[],
-  reached: 'over adb' | 'directly' = 'over adb',
+  reached: Reached = 'over adb',
 ): Promise<{ folders: DeviceFolders; env: Record<string, string> }> {
   const folders = deviceFolders(await temporaryDir('adb-device'));
   await writeFile(folders.transports, transports.map((t) => [t.serial, t.state, t.properties ?? ''].join('\t')).join('\n'));
