@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { run } from 'node:test';
-import { spec } from 'node:test/reporters';
+import { spec as testByTestReport } from 'node:test/reporters';
 import { machineSlotsSetting } from '../../tools/outside/machine-slots.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { serveSuiteScreens, suiteScreensSetting, type SuiteScreens } from './adb-stand-in/screens-process.ts';
@@ -126,7 +126,7 @@ async function runTests(files: readonly string[], concurrency: number): Promise<
   tests.on('test:summary', (summary) => {
     if (summary.file === undefined) passed = summary.success;
   });
-  const report = tests.compose(new spec());
+  const report = tests.compose(new testByTestReport());
   report.pipe(process.stdout);
   await finished(report);
   if (stoppedBy !== undefined) return stoppedBy === 'SIGINT' ? 130 : 143;
