@@ -74,6 +74,8 @@ async function main(files: readonly string[]): Promise<number> {
     // What every test file's process gets; this process reads TMPDIR only before it is set.
     const env = {
       TMPDIR: testTmp,
+      // The builds' kept work is the suite's own, shared by its files, never the user's.
+      XDG_CACHE_HOME: join(suiteDir, 'cache'),
       [machineSlotsSetting]: join(suiteDir, 'slots'),
       [sharedFixturesSetting]: join(suiteDir, 'fixtures'),
       [suiteScreensSetting]: join(suiteDir, 'screens'),

@@ -26,11 +26,13 @@ const scriptMsTarget = 0.7;
  */
 const hostStartBefore = { instructions: 32, calls: 18, webViewsMade: 1 } as const;
 
-function timedBuild(outDir: string): Promise<number> {
+/** A build into `outDir` whose kept work is in `cacheHome`, which the user's own cache never is. */
+function timedBuild(outDir: string, cacheHome: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join('tools', 'cli', 'main.ts'), 'build', '--out-dir', outDir], {
       cwd: projectRoot,
+      env: { ...process.env, XDG_CACHE_HOME: cacheHome },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let said = '';
@@ -42,14 +44,19 @@ function timedBuild(outDir: string): Promise<number> {
   });
 }
 
-/** Clean builds each start from an empty output folder; warm builds run one after another into the same one. */
+/**
+ * Clean builds each start from an empty output folder and an empty cache;
+ * warm builds run one after another into the same folder, with the cache
+ * the first of them fills.
+ */
 async function buildTimes(cleanRuns: number, warmRuns: number): Promise<{ clean: Spread; warm: Spread }> {
   const scratch = await mkdtemp(join(tmpdir(), 'vund-bench-'));
   try {
     const clean: number[] = [];
-    for (let run = 0; run < cleanRuns; run++) clean.push(await timedBuild(join(scratch, `clean-${run}`)));
+    for (let run = 0; run < cleanRuns; run++)
+      clean.push(await timedBuild(join(scratch, `clean-${run}`), join(scratch, `clean-${run}-cache`)));
     const warm: number[] = [];
-    for (let run = 0; run < warmRuns; run++) warm.push(await timedBuild(join(scratch, 'warm')));
+    for (let run = 0; run < warmRuns; run++) warm.push(await timedBuild(join(scratch, 'warm'), join(scratch, 'warm-cache')));
     return { clean: spread(clean), warm: spread(warm) };
   } finally {
     await rm(scratch, { recursive: true, force: true });

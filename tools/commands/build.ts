@@ -24,6 +24,7 @@ import { verifyApk } from '../assemble/steps/verify-apk.ts';
 import { toolVersions } from '../assemble/tool-versions.ts';
 import { workFiles } from '../assemble/work-files.ts';
 import { sha256Hex } from '../shared/sha256.ts';
+import { buildCache, buildCacheDir, type BuildCache } from '../shared/build-cache.ts';
 
 async function sha256(file: string): Promise<{ bytes: number; sha256: string }> {
   const data = await readFile(file);
@@ -84,8 +85,12 @@ function summary(io: CommandIo, settings: Settings, key: SigningKey, info: Build
   return lines.join('\n');
 }
 
-/** The build's steps over the work files of one build; each sees only the files it declares, and is handed its name and the signal. */
-function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeof workFiles>) {
+/**
+ * The build's steps over the work files of one build; each sees only the
+ * files it declares, and is handed its name and the signal. `cache` holds
+ * the work of earlier builds that gives the same bytes every time.
+ */
+function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeof workFiles>, cache: BuildCache) {
   const keyChecked = 'the signing key checked';
   const linkInputs = { page: files.page, compiledRes: files.compiledRes, compiledGenerated: files.compiledGenerated };
   return [
@@ -97,7 +102,7 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
       ({ reads, writes }) => writeHostSmali(reads.ids, writes.smali),
     ),
     step('assemble dex', { reads: { smali: files.hostSmali }, writes: { dex: files.dex } }, ({ reads, writes, ...call }) =>
-      assembleDex(call, settings.minSdk, reads.smali, writes.dex),
+      assembleDex(call, cache, settings.minSdk, reads.smali, writes.dex),
     ),
     step('write strings', { writes: { strings: files.generatedStrings } }, ({ writes }) =>
       writeGeneratedStrings(settings.label, screenLine(), writes.strings),
@@ -126,12 +131,12 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
     step(
       'deflate resources',
       { reads: { linked: files.shortenedApk }, writes: { deflated: files.deflatedResources } },
-      ({ reads, writes }) => deflateResources(reads.linked, writes.deflated),
+      ({ reads, writes }) => deflateResources(reads.linked, writes.deflated, cache),
     ),
     step(
       'add classes.dex',
       { reads: { resources: files.deflatedResources, dex: files.dex }, writes: { apk: files.unalignedApk } },
-      ({ reads, writes }) => addDex(reads.resources, reads.dex, writes.apk),
+      ({ reads, writes }) => addDex(reads.resources, reads.dex, writes.apk, cache),
     ),
     step('align', { reads: { apk: files.unalignedApk }, writes: { apk: files.alignedApk } }, ({ reads, writes, ...call }) =>
       alignApk(call, reads.apk, writes.apk),
@@ -159,7 +164,7 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
       ({ reads, writes, ...call }) => signAab(call, settings, key, reads.aab, writes.aab),
     ),
     step('verify bundle', { reads: { aab: files.aab } }, ({ reads, ...call }) => verifyAab(call, reads.aab)),
-    ...checkApkSteps(settings, key, files, keyChecked),
+    ...checkApkSteps(settings, key, files, keyChecked, cache),
     step('record tool versions', {}, (call) => toolVersions(call)),
   ] as const;
 }
@@ -169,7 +174,7 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
  * app, the check's own dex, linked, aligned and signed by the same key,
  * which the platform requires of an instrumentation of the app.
  */
-function checkApkSteps(settings: Settings, key: SigningKey, files: ReturnType<typeof workFiles>, keyChecked: string) {
+function checkApkSteps(settings: Settings, key: SigningKey, files: ReturnType<typeof workFiles>, keyChecked: string, cache: BuildCache) {
   const checkSettings = { ...settings, minSdk: checkMinSdk(settings) };
   return [
     step('write the check steps', { reads: { linked: files.linkedApk }, writes: { steps: files.checkSteps } }, ({ reads, writes }) =>
@@ -179,7 +184,7 @@ function checkApkSteps(settings: Settings, key: SigningKey, files: ReturnType<ty
       writeCheckManifest(settings.appId, writes.manifest),
     ),
     step('assemble check dex', { writes: { dex: files.checkDex } }, ({ writes, ...call }) =>
-      assembleDex(call, checkSettings.minSdk, checkSmaliDir, writes.dex),
+      assembleDex(call, cache, checkSettings.minSdk, checkSmaliDir, writes.dex),
     ),
     step(
       'link check APK',
@@ -189,12 +194,12 @@ function checkApkSteps(settings: Settings, key: SigningKey, files: ReturnType<ty
     step(
       'deflate check resources',
       { reads: { linked: files.checkLinked }, writes: { deflated: files.checkDeflated } },
-      ({ reads, writes }) => deflateResources(reads.linked, writes.deflated),
+      ({ reads, writes }) => deflateResources(reads.linked, writes.deflated, cache),
     ),
     step(
       'add check classes.dex',
       { reads: { resources: files.checkDeflated, dex: files.checkDex }, writes: { apk: files.checkUnaligned } },
-      ({ reads, writes }) => addDex(reads.resources, reads.dex, writes.apk),
+      ({ reads, writes }) => addDex(reads.resources, reads.dex, writes.apk, cache),
     ),
     step('align check APK', { reads: { apk: files.checkUnaligned }, writes: { apk: files.checkAligned } }, ({ reads, writes, ...call }) =>
       alignApk(call, reads.apk, writes.apk),
@@ -217,7 +222,8 @@ async function buildSet(io: CommandIo, settings: Settings, key: SigningKey, setD
   const work = join(setDir, '.work');
   const files = workFiles(work, setDir);
   await mkdir(work);
-  const results = await runSteps(buildSteps(settings, key, files), (line) => say(io, line), io.signal);
+  const cache = buildCache(buildCacheDir(io.env));
+  const results = await runSteps(buildSteps(settings, key, files, cache), (line) => say(io, line), io.signal);
   const info = await buildInfo(settings, files, results['verify APK'], results['record tool versions']);
   await writeFile(files.buildInfo, `${JSON.stringify(info, null, 2)}\n`);
   await rm(work, { recursive: true });

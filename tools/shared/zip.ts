@@ -1,7 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { deflateSync, unzipSync } from 'fflate';
-import { zopfliDeflate } from './zopfli-thread.ts';
+import { noBuildCache, type BuildCache } from './build-cache.ts';
+import { zopfliDeflate, zopfliVersion } from './zopfli-thread.ts';
 
 export interface ZipEntry {
   readonly name: string;
@@ -44,20 +45,30 @@ export interface StoredEntry {
   readonly bytes: Uint8Array;
 }
 
-async function stored(entry: ZipEntry, deflation: Deflation): Promise<StoredEntry> {
+/** Block splitting beyond 3 blocks saves a few bytes at a cost of seconds. */
+const zopfliOptions = { numiterations: 15, blocksplittingmax: 3 } as const;
+
+/** Zopfli's encoding of `data`: the same bytes every time, so kept in `cache` between builds. */
+function smallestDeflate(data: Uint8Array, cache: BuildCache): Promise<Uint8Array> {
+  return cache.keptOrMade('zopfli', [zopfliVersion, JSON.stringify(zopfliOptions), data], () => zopfliDeflate(data, zopfliOptions));
+}
+
+async function stored(entry: ZipEntry, deflation: Deflation, cache: BuildCache): Promise<StoredEntry> {
   const { name, data } = entry;
   const kept = { name, crc32: crc32(data), size: data.length };
   if (storedEntries.has(name)) return { ...kept, method: 0, bytes: data };
-  // Block splitting beyond 3 blocks saves a few bytes at a cost of seconds.
-  if (deflation === 'smallest')
-    return { ...kept, method: 8, bytes: await zopfliDeflate(data, { numiterations: 15, blocksplittingmax: 3 }) };
+  if (deflation === 'smallest') return { ...kept, method: 8, bytes: await smallestDeflate(data, cache) };
   return { ...kept, method: 8, bytes: deflateSync(data, { level: 9 }) };
 }
 
 /** The entries as a zip holds them, each deflated unless it must be stored: what writeZip writes. */
-export async function storeEntries(entries: readonly ZipEntry[], deflation: Deflation = 'default'): Promise<StoredEntry[]> {
+export async function storeEntries(
+  entries: readonly ZipEntry[],
+  deflation: Deflation = 'default',
+  cache: BuildCache = noBuildCache,
+): Promise<StoredEntry[]> {
   const made: StoredEntry[] = [];
-  for (const entry of entries) made.push(await stored(entry, deflation));
+  for (const entry of entries) made.push(await stored(entry, deflation, cache));
   return made;
 }
 
@@ -107,8 +118,13 @@ export async function writeStoredZip(file: string, entries: readonly StoredEntry
 }
 
 /** Writes the entries in the order given, each with the fixed time, deflated unless it must be stored. */
-export async function writeZip(file: string, entries: readonly ZipEntry[], deflation: Deflation = 'default'): Promise<void> {
-  await writeStoredZip(file, await storeEntries(entries, deflation));
+export async function writeZip(
+  file: string,
+  entries: readonly ZipEntry[],
+  deflation: Deflation = 'default',
+  cache: BuildCache = noBuildCache,
+): Promise<void> {
+  await writeStoredZip(file, await storeEntries(entries, deflation, cache));
 }
 
 /**

@@ -1,4 +1,8 @@
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+
+/** Which Zopfli encodes: another release may encode the same data in other bytes. */
+export const zopfliVersion = (createRequire(import.meta.url)('@gfx/zopfli/package.json') as { version: string }).version;
 
 export interface ZopfliOptions {
   readonly numiterations: number;

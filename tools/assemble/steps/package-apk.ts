@@ -4,22 +4,24 @@ import { alignZip } from '../../outside/zipalign.ts';
 import type { Settings } from '../settings.ts';
 import type { SigningKey } from '../signing-key.ts';
 import { signWith } from './apksigner.ts';
+import type { BuildCache } from '../../shared/build-cache.ts';
 import { readStoredZip, readZip, storeEntries, writeStoredZip, writeZip } from '../../shared/zip.ts';
 
 /**
  * The linked resources rewritten with fixed times in a stable order, as
  * small as deflate goes. Zopfli takes most of a second over them, which
- * it spends while smali assembles the dex, rather than after.
+ * it spends while smali assembles the dex, rather than after, unless an
+ * earlier build's encodings are in `cache`.
  */
-export async function deflateResources(linkedApk: string, deflated: string): Promise<void> {
-  await writeZip(deflated, await readZip(linkedApk), 'smallest');
+export async function deflateResources(linkedApk: string, deflated: string, cache: BuildCache): Promise<void> {
+  await writeZip(deflated, await readZip(linkedApk), 'smallest', cache);
 }
 
 /** The deflated resources, copied as they are, and classes.dex after them, as small as deflate goes. */
-export async function addDex(deflatedResources: string, dex: string, unalignedApk: string): Promise<void> {
+export async function addDex(deflatedResources: string, dex: string, unalignedApk: string, cache: BuildCache): Promise<void> {
   const [resources, code] = await Promise.all([
     readStoredZip(deflatedResources),
-    readFile(dex).then((data) => storeEntries([{ name: 'classes.dex', data }], 'smallest')),
+    readFile(dex).then((data) => storeEntries([{ name: 'classes.dex', data }], 'smallest', cache)),
   ]);
   await writeStoredZip(unalignedApk, [...resources, ...code]);
 }
