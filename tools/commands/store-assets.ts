@@ -25,7 +25,7 @@ import {
   type StoreImage,
 } from '../listing/listing.ts';
 import { pinnedFontsEnvironment } from '../listing/pinned-fonts.ts';
-import { listingPng } from '../listing/png.ts';
+import { listingPng, pngSize } from '../listing/png.ts';
 
 /** A graphic drawn by an HTML page of its own, at one CSS pixel a pixel (a desktop tab: no mobile layout width). */
 async function renderHtml(browser: Browser, image: StoreImage, html: string): Promise<Buffer> {
@@ -33,7 +33,7 @@ async function renderHtml(browser: Browser, image: StoreImage, html: string): Pr
   try {
     const page = await context.newPage();
     await page.setContent(html);
-    return listingPng(await paintedScreenshot(page), image.alpha === 'required');
+    return listingPng(await paintedScreenshot(page), image.alpha === 'required', 'adaptive');
   } finally {
     await context.close();
   }
@@ -56,7 +56,7 @@ async function screenshotOf(browser: Browser, pageUrl: string, shot: Screenshot,
   try {
     const page = await context.newPage();
     await page.goto(pageUrl);
-    return listingPng(await paintedScreenshot(page), false);
+    return listingPng(await paintedScreenshot(page), false, 'none');
   } finally {
     await context.close();
   }
@@ -154,7 +154,7 @@ also taken under a right-to-left locale, which must show the very same screen.`,
             const into = join(fresh, relative('images', file));
             await mkdir(dirname(into), { recursive: true });
             await writeFile(into, png);
-            const { width, height } = PNG.sync.read(png);
+            const { width, height } = pngSize(png);
             say(io, `${shownPath(io, join(listingDir, file))} (${width}×${height}, ${png.length} bytes)`);
           }
         });

@@ -20,12 +20,31 @@ function srgbChunk(): Buffer {
 const headerBytes = 33;
 
 /**
+ * How the rows are filtered before deflate: `adaptive` tries every filter
+ * on each row, which gradients need (an icon grows thirtyfold without);
+ * `none` suits flat colour, such as a line of text on a plain screen, whose
+ * unfiltered rows deflate a little smaller and encode in a third of the time.
+ */
+export type RowFiltering = 'adaptive' | 'none';
+
+const filterTypes: Readonly<Record<RowFiltering, number>> = { adaptive: -1, none: 0 };
+
+/**
  * Re-encodes a screenshot for the store: 8 bits a channel, with or without
  * alpha, marked as sRGB (Chromium's own PNG says nothing of its colour space).
  */
-export function listingPng(screenshot: Buffer, alpha: boolean): Buffer {
-  const encoded = PNG.sync.write(PNG.sync.read(screenshot), { colorType: alpha ? colourTypes.rgba : colourTypes.rgb, inputHasAlpha: true });
+export function listingPng(screenshot: Buffer, alpha: boolean, filtering: RowFiltering): Buffer {
+  const encoded = PNG.sync.write(PNG.sync.read(screenshot), {
+    colorType: alpha ? colourTypes.rgba : colourTypes.rgb,
+    inputHasAlpha: true,
+    filterType: filterTypes[filtering],
+  });
   return Buffer.concat([encoded.subarray(0, headerBytes), srgbChunk(), encoded.subarray(headerBytes)]);
+}
+
+/** The width and height that a PNG's header gives, without decoding its pixels. */
+export function pngSize(file: Buffer): { width: number; height: number } {
+  return { width: file.readUInt32BE(16), height: file.readUInt32BE(20) };
 }
 
 export interface PngFacts {
