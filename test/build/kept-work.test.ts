@@ -14,11 +14,15 @@ async function apkDigests(cacheHome: string, args: readonly string[]): Promise<R
   return { apk: info.artifacts.apk!.sha256, checkApk: info.artifacts.checkApk!.sha256 };
 }
 
-test("a build that finds an earlier build's dex and encodings makes the bytes that a build without them makes, after its settings changed", async () => {
+test("a build that finds an earlier build's kept work makes the bytes that a build without it makes, after its settings changed", async () => {
   const warm = await temporaryDir('kept-work-cache');
   await apkDigests(warm, []);
   const kept = join(warm, 'vund-smoke-app');
-  assert.deepEqual(await readdir(kept), ['dex', 'zopfli'], 'the first build keeps its dex and encodings');
+  assert.deepEqual(
+    (await readdir(kept)).sort(),
+    ['apksigner-options', 'dex', 'zopfli'],
+    "the first build keeps its dex, encodings and apksigner's options",
+  );
   const changed = ['--min-sdk', '26', '--version-code', '7'];
   assert.deepEqual(await apkDigests(warm, changed), await apkDigests(await temporaryDir('kept-work-empty'), changed));
 });

@@ -142,7 +142,7 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
       alignApk(call, reads.apk, writes.apk),
     ),
     step('sign APK', { reads: { apk: files.alignedApk }, writes: { apk: files.apk }, after: [keyChecked] }, ({ reads, writes, ...call }) =>
-      signApk(call, settings, key, reads.apk, writes.apk),
+      signApk(call, settings, key, { alignedApk: reads.apk, apk: writes.apk }, cache),
     ),
     step('verify APK', { reads: { apk: files.apk } }, ({ reads, ...call }) => verifyApk(call, reads.apk)),
     step('shipped page', { reads: { page: files.page }, writes: { page: files.shippedPage } }, async ({ reads, writes }) => {
@@ -161,7 +161,7 @@ function buildSteps(settings: Settings, key: SigningKey, files: ReturnType<typeo
     step(
       'sign bundle',
       { reads: { aab: files.unsignedAab }, writes: { aab: files.aab }, after: [keyChecked] },
-      ({ reads, writes, ...call }) => signAab(call, settings, key, reads.aab, writes.aab),
+      ({ reads, writes, ...call }) => signAab(call, settings, key, { unsignedAab: reads.aab, aab: writes.aab }, cache),
     ),
     step('verify bundle', { reads: { aab: files.aab } }, ({ reads, ...call }) => verifyAab(call, reads.aab)),
     ...checkApkSteps(settings, key, files, keyChecked, cache),
@@ -207,7 +207,7 @@ function checkApkSteps(settings: Settings, key: SigningKey, files: ReturnType<ty
     step(
       'sign check APK',
       { reads: { apk: files.checkAligned }, writes: { apk: files.checkApk }, after: [keyChecked] },
-      ({ reads, writes, ...call }) => signApk(call, checkSettings, key, reads.apk, writes.apk),
+      ({ reads, writes, ...call }) => signApk(call, checkSettings, key, { alignedApk: reads.apk, apk: writes.apk }, cache),
     ),
     step('verify check APK', { reads: { apk: files.checkApk } }, ({ reads, ...call }) => verifyApk(call, reads.apk)),
   ] as const;

@@ -1,3 +1,5 @@
+import type { BuildCache } from '../shared/build-cache.ts';
+import { packagedCommand } from './dpkg.ts';
 import { shortLivedJvm } from './jvm.ts';
 import { runTool, ToolFailure, type ToolCall } from './run-tool.ts';
 import { samePassword, type ToolPassword } from './tool-password.ts';
@@ -32,20 +34,32 @@ function passwordArgument(source: ToolPassword): string {
 
 let alignmentOptions: Promise<readonly string[]> | undefined;
 
+async function askedAlignmentOptions(call: ToolCall): Promise<readonly string[]> {
+  const { stdout, stderr } = await apksigner(call, ['sign', '--help']);
+  return /--alignment-preserved\b/.test(stdout + stderr) ? ['--alignment-preserved'] : [];
+}
+
+/** The answer of a packaged apksigner is its version's, so kept in `cache`: asking starts a JVM before the first signing. */
+async function alignmentOptionsOf(call: ToolCall, cache: BuildCache): Promise<readonly string[]> {
+  const packaged = await packagedCommand(call, 'apksigner');
+  if (packaged === undefined) return askedAlignmentOptions(call);
+  const kept = await cache.keptOrMade('apksigner-options', [packaged], async () =>
+    Buffer.from(JSON.stringify(await askedAlignmentOptions(call))),
+  );
+  return JSON.parse(Buffer.from(kept).toString('utf8')) as string[];
+}
+
 /**
  * From version 35 apksigner writes an alignment record into the padding that
  * zipalign left as zeros, unless told to keep the alignment as it is; older
  * ones know no such option, and keep the zeros. Asked of the installed
  * apksigner itself, once.
  */
-function keepAlignment(call: ToolCall): Promise<readonly string[]> {
-  alignmentOptions ??= apksigner(call, ['sign', '--help']).then(
-    ({ stdout, stderr }) => (/--alignment-preserved\b/.test(stdout + stderr) ? ['--alignment-preserved'] : []),
-    (error: unknown) => {
-      alignmentOptions = undefined;
-      throw error;
-    },
-  );
+function keepAlignment(call: ToolCall, cache: BuildCache): Promise<readonly string[]> {
+  alignmentOptions ??= alignmentOptionsOf(call, cache).catch((error: unknown) => {
+    alignmentOptions = undefined;
+    throw error;
+  });
   return alignmentOptions;
 }
 
@@ -68,8 +82,14 @@ export interface ApkSigning {
   readonly schemes: SignatureSchemes;
 }
 
-/** Signs `input` into `output` with the given key and schemes, and no v4 signature file beside it. */
-export async function signWithApksigner(call: ToolCall, signing: ApkSigning, input: string, output: string): Promise<void> {
+/** Signs `input` into `output` with the given key and schemes, and no v4 signature file beside it; `cache` keeps what apksigner says of itself. */
+export async function signWithApksigner(
+  call: ToolCall,
+  signing: ApkSigning,
+  input: string,
+  output: string,
+  cache: BuildCache,
+): Promise<void> {
   const { schemes } = signing;
   await apksigner(
     call,
@@ -93,7 +113,7 @@ export async function signWithApksigner(call: ToolCall, signing: ApkSigning, inp
       String(schemes.v3),
       '--v4-signing-enabled',
       'false',
-      ...(await keepAlignment(call)),
+      ...(await keepAlignment(call, cache)),
       '--out',
       output,
       input,

@@ -1,3 +1,5 @@
+import { realpath } from 'node:fs/promises';
+import { findOnPath } from '../setup/requirements.mjs';
 import { runTool, ToolFailure, type ToolCall } from './run-tool.ts';
 
 /** dpkg reads its own database: it answers at once, or not at all. */
@@ -71,4 +73,23 @@ export async function owningPackages(call: ToolCall, files: readonly string[]): 
     if (version !== undefined) packages.set(file, { name, version });
   }
   return packages;
+}
+
+/**
+ * The command on PATH as the Debian package that holds it, with its version
+ * (e.g. `smali 2.5.2-3`): what says which tool it is, for keeping its
+ * output between builds. Undefined for a command that no package holds, or
+ * a machine without dpkg.
+ */
+export async function packagedCommand(call: ToolCall, command: string): Promise<string | undefined> {
+  const launcher = findOnPath(command);
+  if (launcher === undefined) return undefined;
+  try {
+    const file = await realpath(launcher);
+    const owner = (await owningPackages(call, [file])).get(file);
+    return owner && `${owner.name} ${owner.version}`;
+  } catch (error) {
+    if (call.signal?.aborted) throw error;
+    return undefined;
+  }
 }

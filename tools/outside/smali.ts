@@ -1,6 +1,3 @@
-import { realpath } from 'node:fs/promises';
-import { findOnPath } from '../setup/requirements.mjs';
-import { owningPackages } from './dpkg.ts';
 import { shortLivedJvm } from './jvm.ts';
 import { runTool, type ToolCall } from './run-tool.ts';
 
@@ -23,22 +20,4 @@ export async function assembleSmali(call: ToolCall, sources: string, dex: string
     // Debian's java-wrappers pass JAVA_ARGS to the JVM.
     { env: { JAVA_ARGS: shortLivedJvm.join(' ') }, signal: call.signal, heavy: true },
   );
-}
-
-/**
- * The smali on PATH as the Debian package that holds it, with its version
- * (e.g. `smali 2.5.2-3`): what names its output among builds. Undefined for
- * a smali that no package holds, or a machine without dpkg.
- */
-export async function packagedSmali(call: ToolCall): Promise<string | undefined> {
-  const launcher = findOnPath('smali');
-  if (launcher === undefined) return undefined;
-  try {
-    const file = await realpath(launcher);
-    const owner = (await owningPackages(call, [file])).get(file);
-    return owner && `${owner.name} ${owner.version}`;
-  } catch (error) {
-    if (call.signal?.aborted) throw error;
-    return undefined;
-  }
 }

@@ -1,5 +1,6 @@
 import { signWithApksigner, type SignatureSchemes } from '../../outside/apksigner.ts';
 import type { ToolCall } from '../../outside/run-tool.ts';
+import type { BuildCache } from '../../shared/build-cache.ts';
 import type { Settings } from '../settings.ts';
 import { explainKeyFailure, type SigningKey } from '../signing-key.ts';
 
@@ -10,6 +11,7 @@ export async function signWith(
   key: SigningKey,
   schemes: SignatureSchemes,
   files: { readonly input: string; readonly output: string },
+  cache: BuildCache,
 ): Promise<void> {
   const signing = {
     keystore: key.keystore,
@@ -20,7 +22,7 @@ export async function signWith(
     minSdk: settings.minSdk,
     schemes,
   };
-  await signWithApksigner(call, signing, files.input, files.output).catch((error: unknown) => {
+  await signWithApksigner(call, signing, files.input, files.output, cache).catch((error: unknown) => {
     throw explainKeyFailure(call.step, key, error);
   });
 }

@@ -8,6 +8,7 @@ import type { ToolCall } from '../../outside/run-tool.ts';
 import type { Settings } from '../settings.ts';
 import type { SigningKey } from '../signing-key.ts';
 import { signWith } from './apksigner.ts';
+import type { BuildCache } from '../../shared/build-cache.ts';
 import { readZip, writeZip, type ZipEntry } from '../../shared/zip.ts';
 
 /** The bundletool release whose bundle format this build writes. */
@@ -37,8 +38,14 @@ export async function bundleAab(linkedProto: string, dex: string, unsignedAab: s
  * signer writes no signing time, unlike jarsigner's, so the same inputs give
  * the same bytes; jarsigner verifies it like any signed JAR.
  */
-export async function signAab(call: ToolCall, settings: Settings, key: SigningKey, unsignedAab: string, aab: string): Promise<void> {
-  await signWith(call, settings, key, { v1: true, v2: false, v3: false }, { input: unsignedAab, output: aab });
+export async function signAab(
+  call: ToolCall,
+  settings: Settings,
+  key: SigningKey,
+  files: { readonly unsignedAab: string; readonly aab: string },
+  cache: BuildCache,
+): Promise<void> {
+  await signWith(call, settings, key, { v1: true, v2: false, v3: false }, { input: files.unsignedAab, output: files.aab }, cache);
 }
 
 export async function verifyAab(call: ToolCall, aab: string): Promise<void> {

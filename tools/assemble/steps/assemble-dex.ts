@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assembleSmali, packagedSmali } from '../../outside/smali.ts';
+import { packagedCommand } from '../../outside/dpkg.ts';
+import { assembleSmali } from '../../outside/smali.ts';
 import type { ToolCall } from '../../outside/run-tool.ts';
 import type { BuildCache } from '../../shared/build-cache.ts';
 
@@ -19,7 +20,7 @@ async function sourcesOf(dir: string): Promise<string[]> {
  * smali it is; one of the user's own is run every time.
  */
 export async function assembleDex(call: ToolCall, cache: BuildCache, minSdk: number, smaliDir: string, dex: string): Promise<void> {
-  const smali = await packagedSmali(call);
+  const smali = await packagedCommand(call, 'smali');
   if (smali === undefined) return assembleSmali(call, smaliDir, dex, minSdk);
   let assembled = false;
   const made = await cache.keptOrMade('dex', [smali, String(minSdk), ...(await sourcesOf(smaliDir))], async () => {

@@ -37,7 +37,13 @@ export async function alignApk(call: ToolCall, unalignedApk: string, alignedApk:
  * does for the APKs it delivers, and a second signature with a 4096-bit key
  * would push the APK over 16 KiB.
  */
-export async function signApk(call: ToolCall, settings: Settings, key: SigningKey, alignedApk: string, apk: string): Promise<void> {
+export async function signApk(
+  call: ToolCall,
+  settings: Settings,
+  key: SigningKey,
+  files: { readonly alignedApk: string; readonly apk: string },
+  cache: BuildCache,
+): Promise<void> {
   const schemes = { v1: settings.minSdk < 24, v2: true, v3: false };
-  await signWith(call, settings, key, schemes, { input: alignedApk, output: apk });
+  await signWith(call, settings, key, schemes, { input: files.alignedApk, output: files.apk }, cache);
 }
