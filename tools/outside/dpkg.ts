@@ -1,4 +1,4 @@
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { findOnPath } from '../setup/requirements.mjs';
 import { runTool, ToolFailure, type ToolCall } from './run-tool.ts';
 
@@ -75,6 +75,19 @@ export async function owningPackages(call: ToolCall, files: readonly string[]): 
   return packages;
 }
 
+async function packageHolding(call: ToolCall, file: string): Promise<string | undefined> {
+  try {
+    const owner = (await owningPackages(call, [file])).get(file);
+    return owner && `${owner.name} ${owner.version}`;
+  } catch (error) {
+    if (call.signal?.aborted) throw error;
+    return undefined;
+  }
+}
+
+/** Each file's package, asked once while the file stays the same: an upgrade puts a new file in its place. */
+const packagesKnown = new Map<string, Promise<string | undefined>>();
+
 /**
  * The command on PATH as the Debian package that holds it, with its version
  * (e.g. `smali 2.5.2-3`): what says which tool it is, for keeping its
@@ -84,12 +97,16 @@ export async function owningPackages(call: ToolCall, files: readonly string[]): 
 export async function packagedCommand(call: ToolCall, command: string): Promise<string | undefined> {
   const launcher = findOnPath(command);
   if (launcher === undefined) return undefined;
-  try {
-    const file = await realpath(launcher);
-    const owner = (await owningPackages(call, [file])).get(file);
-    return owner && `${owner.name} ${owner.version}`;
-  } catch (error) {
-    if (call.signal?.aborted) throw error;
-    return undefined;
+  const file = await realpath(launcher).catch(() => undefined);
+  const found = file && (await stat(file).catch(() => undefined));
+  if (!file || !found) return undefined;
+  const version = `${file} ${found.ino} ${found.mtimeMs}`;
+  let known = packagesKnown.get(version);
+  if (known === undefined) {
+    known = packageHolding(call, file);
+    packagesKnown.set(version, known);
+    // An interrupted question has no answer to keep.
+    known.catch(() => packagesKnown.delete(version));
   }
+  return known;
 }
