@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { buildCache, buildCacheDir } from '../../tools/shared/build-cache.ts';
+import { buildCache, buildCacheDir } from '../../tools/base/build-cache.ts';
 import { temporaryDir } from '../support/temporary-dir.ts';
 
 /** A cache in a new folder, and a maker that counts its calls and makes bytes from its inputs. */

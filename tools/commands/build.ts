@@ -24,7 +24,7 @@ import { verifyApk } from '../assemble/steps/verify-apk.ts';
 import { toolVersions } from '../assemble/tool-versions.ts';
 import { workFiles } from '../assemble/work-files.ts';
 import { sha256Hex } from '../shared/sha256.ts';
-import { buildCache, buildCacheDir, type BuildCache } from '../shared/build-cache.ts';
+import { buildCache, buildCacheDir, type BuildCache } from '../base/build-cache.ts';
 
 async function sha256(file: string): Promise<{ bytes: number; sha256: string }> {
   const data = await readFile(file);

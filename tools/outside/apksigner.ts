@@ -1,4 +1,4 @@
-import type { BuildCache } from '../shared/build-cache.ts';
+import type { BuildCache } from '../base/build-cache.ts';
 import { packagedCommand } from './dpkg.ts';
 import { shortLivedJvm } from './jvm.ts';
 import { runTool, ToolFailure, type ToolCall } from './run-tool.ts';
@@ -32,8 +32,6 @@ function passwordArgument(source: ToolPassword): string {
   return `${source.kind}:${source.from}`;
 }
 
-let alignmentOptions: Promise<readonly string[]> | undefined;
-
 async function askedAlignmentOptions(call: ToolCall): Promise<readonly string[]> {
   const { stdout, stderr } = await apksigner(call, ['sign', '--help']);
   return /--alignment-preserved\b/.test(stdout + stderr) ? ['--alignment-preserved'] : [];
@@ -41,7 +39,7 @@ async function askedAlignmentOptions(call: ToolCall): Promise<readonly string[]>
 
 /** The answer of a packaged apksigner is its version's, so kept in `cache`: asking starts a JVM before the first signing. */
 async function alignmentOptionsOf(call: ToolCall, cache: BuildCache): Promise<readonly string[]> {
-  const packaged = await packagedCommand(call, 'apksigner');
+  const packaged = await packagedCommand('apksigner');
   if (packaged === undefined) return askedAlignmentOptions(call);
   const kept = await cache.keptOrMade('apksigner-options', [packaged], async () =>
     Buffer.from(JSON.stringify(await askedAlignmentOptions(call))),
@@ -50,16 +48,29 @@ async function alignmentOptionsOf(call: ToolCall, cache: BuildCache): Promise<re
 }
 
 /**
+ * The options once known; meanwhile, the asking under way for each
+ * command's signal: a call waits only on its own command's asking, which
+ * nothing but that command's interruption ends.
+ */
+let alignmentOptions: readonly string[] | undefined;
+const askingAlignment = new WeakMap<AbortSignal, Promise<readonly string[]>>();
+const noSignal = new AbortController().signal;
+
+/**
  * From version 35 apksigner writes an alignment record into the padding that
  * zipalign left as zeros, unless told to keep the alignment as it is; older
  * ones know no such option, and keep the zeros. Asked of the installed
  * apksigner itself, once.
  */
-function keepAlignment(call: ToolCall, cache: BuildCache): Promise<readonly string[]> {
-  alignmentOptions ??= alignmentOptionsOf(call, cache).catch((error: unknown) => {
-    alignmentOptions = undefined;
-    throw error;
-  });
+async function keepAlignment(call: ToolCall, cache: BuildCache): Promise<readonly string[]> {
+  if (alignmentOptions !== undefined) return alignmentOptions;
+  const signal = call.signal ?? noSignal;
+  let asking = askingAlignment.get(signal);
+  if (asking === undefined) {
+    asking = alignmentOptionsOf(call, cache);
+    askingAlignment.set(signal, asking);
+  }
+  alignmentOptions = await asking.finally(() => askingAlignment.delete(signal));
   return alignmentOptions;
 }
 

@@ -75,18 +75,32 @@ export async function owningPackages(call: ToolCall, files: readonly string[]): 
   return packages;
 }
 
-async function packageHolding(call: ToolCall, file: string): Promise<string | undefined> {
-  try {
-    const owner = (await owningPackages(call, [file])).get(file);
-    return owner && `${owner.name} ${owner.version}`;
-  } catch (error) {
-    if (call.signal?.aborted) throw error;
-    return undefined;
-  }
-}
-
-/** Each file's package, asked once while the file stays the same: an upgrade puts a new file in its place. */
-const packagesKnown = new Map<string, Promise<string | undefined>>();
+/**
+ * The package that holds `file`, as `name version`; asked of dpkg once
+ * while the file stays the same (an upgrade puts a new file in its place).
+ * Not ended by a command's interruption: the answer is shared by the
+ * commands of a process, and dpkg answers at once.
+ */
+const packageHolding = (() => {
+  const known = new Map<string, Promise<string | undefined>>();
+  return async (file: string): Promise<string | undefined> => {
+    const found = await stat(file).catch(() => undefined);
+    if (found === undefined) return undefined;
+    const version = `${file} ${found.ino} ${found.mtimeMs}`;
+    let answer = known.get(version);
+    if (answer === undefined) {
+      answer = owningPackages({ step: `ask dpkg which package holds ${file}` }, [file]).then(
+        (packages) => {
+          const owner = packages.get(file);
+          return owner && `${owner.name} ${owner.version}`;
+        },
+        () => undefined,
+      );
+      known.set(version, answer);
+    }
+    return answer;
+  };
+})();
 
 /**
  * The command on PATH as the Debian package that holds it, with its version
@@ -94,19 +108,8 @@ const packagesKnown = new Map<string, Promise<string | undefined>>();
  * output between builds. Undefined for a command that no package holds, or
  * a machine without dpkg.
  */
-export async function packagedCommand(call: ToolCall, command: string): Promise<string | undefined> {
+export async function packagedCommand(command: string): Promise<string | undefined> {
   const launcher = findOnPath(command);
-  if (launcher === undefined) return undefined;
-  const file = await realpath(launcher).catch(() => undefined);
-  const found = file && (await stat(file).catch(() => undefined));
-  if (!file || !found) return undefined;
-  const version = `${file} ${found.ino} ${found.mtimeMs}`;
-  let known = packagesKnown.get(version);
-  if (known === undefined) {
-    known = packageHolding(call, file);
-    packagesKnown.set(version, known);
-    // An interrupted question has no answer to keep.
-    known.catch(() => packagesKnown.delete(version));
-  }
-  return known;
+  const file = launcher && (await realpath(launcher).catch(() => undefined));
+  return file && packageHolding(file);
 }

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { deflateSync, unzipSync } from 'fflate';
-import { noBuildCache, type BuildCache } from './build-cache.ts';
+import { noBuildCache, type BuildCache } from '../base/build-cache.ts';
 import { zopfliDeflate, zopfliVersion } from './zopfli-thread.ts';
 
 export interface ZipEntry {

@@ -1,6 +1,6 @@
 import { signWithApksigner, type SignatureSchemes } from '../../outside/apksigner.ts';
 import type { ToolCall } from '../../outside/run-tool.ts';
-import type { BuildCache } from '../../shared/build-cache.ts';
+import type { BuildCache } from '../../base/build-cache.ts';
 import type { Settings } from '../settings.ts';
 import { explainKeyFailure, type SigningKey } from '../signing-key.ts';
 

@@ -8,7 +8,7 @@ import type { ToolCall } from '../../outside/run-tool.ts';
 import type { Settings } from '../settings.ts';
 import type { SigningKey } from '../signing-key.ts';
 import { signWith } from './apksigner.ts';
-import type { BuildCache } from '../../shared/build-cache.ts';
+import type { BuildCache } from '../../base/build-cache.ts';
 import { readZip, writeZip, type ZipEntry } from '../../shared/zip.ts';
 
 /** The bundletool release whose bundle format this build writes. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { packagedCommand } from '../../outside/dpkg.ts';
 import { assembleSmali } from '../../outside/smali.ts';
 import type { ToolCall } from '../../outside/run-tool.ts';
-import type { BuildCache } from '../../shared/build-cache.ts';
+import type { BuildCache } from '../../base/build-cache.ts';
 
 /** Every file of the folder, by its path inside it, in one order: what smali reads. */
 async function sourcesOf(dir: string): Promise<string[]> {
@@ -20,7 +20,7 @@ async function sourcesOf(dir: string): Promise<string[]> {
  * smali it is; one of the user's own is run every time.
  */
 export async function assembleDex(call: ToolCall, cache: BuildCache, minSdk: number, smaliDir: string, dex: string): Promise<void> {
-  const smali = await packagedCommand(call, 'smali');
+  const smali = await packagedCommand('smali');
   if (smali === undefined) return assembleSmali(call, smaliDir, dex, minSdk);
   let assembled = false;
   const made = await cache.keptOrMade('dex', [smali, String(minSdk), ...(await sourcesOf(smaliDir))], async () => {

@@ -4,7 +4,7 @@ import { alignZip } from '../../outside/zipalign.ts';
 import type { Settings } from '../settings.ts';
 import type { SigningKey } from '../signing-key.ts';
 import { signWith } from './apksigner.ts';
-import type { BuildCache } from '../../shared/build-cache.ts';
+import type { BuildCache } from '../../base/build-cache.ts';
 import { readStoredZip, readZip, storeEntries, writeStoredZip, writeZip } from '../../shared/zip.ts';
 
 /**
