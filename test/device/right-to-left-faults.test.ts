@@ -1,4 +1,4 @@
-import { faulty, incomplete, phone, runScenarios, scenarioTimeout } from '../support/device-scenarios.ts';
+import { faulty, incomplete, phone, runScenarios } from '../support/device-scenarios.ts';
 
 const inPlace = 'the same in a right-to-left language';
 const started = 'the same started in a right-to-left language';
@@ -37,7 +37,7 @@ runScenarios('device-check on a stand-in device whose page is mirrored right to 
   {
     name: 'no check APK, accepted by --allow-skip',
     device: { apiLevel: 29, ...phone },
-    args: ['--timeout', String(scenarioTimeout), '--allow-skip', `${inPlace},${started}`],
+    args: ['--allow-skip', `${inPlace},${started}`],
     noCheckApk: true,
     code: 0,
     says: /^all 14 checks passed; 2 not made, accepted by --allow-skip$/m,

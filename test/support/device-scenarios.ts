@@ -49,6 +49,14 @@ export const attached: Transport[] = [
  */
 export const scenarioTimeout = 1;
 
+/**
+ * `--timeout` for the rows that reach their device directly. There it
+ * scales the limits alone (such a device has no pauses), and a screenshot
+ * waits on the suite's one Chromium, which two suites on one machine keep
+ * busy past a device's 30 s.
+ */
+const directScenarioTimeout = 4;
+
 export const everyCheck: readonly string[] = checkNames;
 
 export interface Scenario {
@@ -58,6 +66,7 @@ export interface Scenario {
   readonly overAdb?: boolean;
   /** The devices that adb lists: the one attached when not said. */
   readonly transports?: readonly Transport[];
+  /** Flags after the row's own: the APK, its folders and `--timeout`. */
   readonly args?: readonly string[];
   /** The call that never answers: a part of its words, and which such call. */
   readonly hang?: readonly [string, number];
@@ -208,7 +217,9 @@ export function runScenarios(title: string, scenarios: readonly Scenario[]): voi
           join(folders.state, 'out'),
           '--json',
           report,
-          ...(scenario.args ?? ['--timeout', String(scenarioTimeout)]),
+          '--timeout',
+          String(reached === 'directly' ? directScenarioTimeout : scenarioTimeout),
+          ...(scenario.args ?? []),
         ];
         const run = await runScenario(scenario, reached, folders, env, args);
         assert.equal(run.code, scenario.code, run.output);
