@@ -4,7 +4,7 @@
 // the stand-in devices' screens, and a check at the end that no test left
 // anything behind.
 import { readdirSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir, userInfo } from 'node:os';
 import type { Server } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { run } from 'node:test';
 import { spec as testByTestReport } from 'node:test/reporters';
+import { buildCacheDir } from '../../tools/base/build-cache.ts';
 import { machineSlotsSetting } from '../../tools/outside/machine-slots.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
 import { serveSuiteScreens, suiteScreensSetting, type SuiteScreens } from './adb-stand-in/screens-process.ts';
@@ -56,6 +57,20 @@ async function borrowTsxCache(testTmp: string): Promise<() => Promise<void>> {
   };
 }
 
+/**
+ * The suite's builds keep their work in a cache of the suite's own, which
+ * starts as a copy of the user's: the build that `npm test` makes first
+ * leaves its dex and encodings there, so the suite's builds start warm, as
+ * the user's next build would, instead of the first builds of every file,
+ * all at once, each doing the work. What the suite adds never reaches the
+ * user's cache. A user without one starts with none.
+ */
+async function suiteBuildCache(suiteDir: string): Promise<string> {
+  const cacheHome = join(suiteDir, 'cache');
+  await cp(buildCacheDir(process.env), buildCacheDir({ XDG_CACHE_HOME: cacheHome }), { recursive: true }).catch(() => undefined);
+  return cacheHome;
+}
+
 async function main(files: readonly string[]): Promise<number> {
   const cores = availableParallelism();
   const suiteDir = await mkdtemp(join(tmpdir(), 'vund-suite-'));
@@ -67,6 +82,7 @@ async function main(files: readonly string[]): Promise<number> {
   // Read by the tests that run a command as another user too.
   await mkdir(join(suiteDir, 'fixtures'), { mode: 0o755 });
   const giveTsxCacheBack = await borrowTsxCache(testTmp);
+  const cacheHome = await suiteBuildCache(suiteDir);
   let slots: Server | undefined;
   let screens: SuiteScreens | undefined;
   try {
@@ -74,8 +90,7 @@ async function main(files: readonly string[]): Promise<number> {
     // What every test file's process gets; this process reads TMPDIR only before it is set.
     const env = {
       TMPDIR: testTmp,
-      // The builds' kept work is the suite's own, shared by its files, never the user's.
-      XDG_CACHE_HOME: join(suiteDir, 'cache'),
+      XDG_CACHE_HOME: cacheHome,
       [machineSlotsSetting]: join(suiteDir, 'slots'),
       [sharedFixturesSetting]: join(suiteDir, 'fixtures'),
       [suiteScreensSetting]: join(suiteDir, 'screens'),
