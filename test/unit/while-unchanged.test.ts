@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { whileUnchanged } from '../../tools/shared/while-unchanged.ts';
+import { whileUnchanged } from '../../tools/base/while-unchanged.ts';
 import { temporaryDir } from '../support/temporary-dir.ts';
 
 test('a file is read again once it changes, even to the same size, and a failed reading is not kept', async () => {

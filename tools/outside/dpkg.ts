@@ -1,5 +1,6 @@
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { findOnPath } from '../setup/requirements.mjs';
+import { whileUnchanged } from '../base/while-unchanged.ts';
 import { runTool, ToolFailure, type ToolCall } from './run-tool.ts';
 
 /** dpkg reads its own database: it answers at once, or not at all. */
@@ -81,26 +82,15 @@ export async function owningPackages(call: ToolCall, files: readonly string[]): 
  * Not ended by a command's interruption: the answer is shared by the
  * commands of a process, and dpkg answers at once.
  */
-const packageHolding = (() => {
-  const known = new Map<string, Promise<string | undefined>>();
-  return async (file: string): Promise<string | undefined> => {
-    const found = await stat(file).catch(() => undefined);
-    if (found === undefined) return undefined;
-    const version = `${file} ${found.ino} ${found.mtimeMs}`;
-    let answer = known.get(version);
-    if (answer === undefined) {
-      answer = owningPackages({ step: `ask dpkg which package holds ${file}` }, [file]).then(
-        (packages) => {
-          const owner = packages.get(file);
-          return owner && `${owner.name} ${owner.version}`;
-        },
-        () => undefined,
-      );
-      known.set(version, answer);
-    }
-    return answer;
-  };
-})();
+const packageHolding = whileUnchanged((file: string) =>
+  owningPackages({ step: `ask dpkg which package holds ${file}` }, [file]).then(
+    (packages) => {
+      const owner = packages.get(file);
+      return owner && `${owner.name} ${owner.version}`;
+    },
+    () => undefined,
+  ),
+);
 
 /**
  * The command on PATH as the Debian package that holds it, with its version

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { shownPath, type CommandIo } from '../base/command-io.ts';
 import { UserError } from '../base/user-error.ts';
-import { fileVersion } from '../shared/while-unchanged.ts';
+import { fileVersion } from '../base/while-unchanged.ts';
 
 /**
  * The bundle's bytes, read once, and the checks' verdict on those very

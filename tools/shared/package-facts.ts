@@ -7,7 +7,7 @@ import { badging, type Badging } from '../outside/aapt2.ts';
 import { verifyApkSignature } from '../outside/apksigner.ts';
 import { verifyJar } from '../outside/jarsigner.ts';
 import { jarSignerOf, type JarSigner } from '../outside/keytool.ts';
-import { whileUnchanged } from './while-unchanged.ts';
+import { whileUnchanged } from '../base/while-unchanged.ts';
 import { readZip, writeZip } from './zip.ts';
 
 /** What a store or a device reads from a package's manifest. */
