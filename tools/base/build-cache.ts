@@ -28,12 +28,13 @@ const entriesKept = 256;
 /** A temporary file this old was left by a build that was killed while it wrote. */
 const abandonedAfterMs = 3_600_000;
 
+/** The cache's own names: an entry, and an entry being written. */
 const entryName = /^[0-9a-f]{64}$/;
+const temporaryName = /^[0-9a-f]{64}\.[0-9a-f]+\.tmp$/;
 
 function sha256(bytes: Uint8Array): Buffer {
   return createHash('sha256').update(bytes).digest();
 }
-const temporaryName = /^[0-9a-f]{64}\.[0-9a-f]+\.tmp$/;
 
 function keyOf(kind: string, madeFrom: readonly (string | Uint8Array)[]): string {
   const hash = createHash('sha256');
@@ -87,6 +88,18 @@ async function prune(dir: string): Promise<void> {
  */
 export function buildCache(dir: string): BuildCache {
   const pruned = new Set<string>();
+  /** Writes the entry, and prunes its kind's folder on the first write of this cache. */
+  const keep = async (kindDir: string, file: string, made: Uint8Array) => {
+    const writable = await mkdir(kindDir, { recursive: true }).then(
+      () => true,
+      () => false,
+    );
+    if (!writable) return;
+    await writeEntry(file, made);
+    if (pruned.has(kindDir)) return;
+    pruned.add(kindDir);
+    await prune(kindDir);
+  };
   return {
     async keptOrMade(kind, madeFrom, make) {
       const kindDir = join(dir, kind);
@@ -94,17 +107,7 @@ export function buildCache(dir: string): BuildCache {
       const kept = await readEntry(file);
       if (kept !== undefined) return kept;
       const made = await make();
-      const writable = await mkdir(kindDir, { recursive: true }).then(
-        () => true,
-        () => false,
-      );
-      if (writable) {
-        await writeEntry(file, made);
-        if (!pruned.has(kindDir)) {
-          pruned.add(kindDir);
-          await prune(kindDir);
-        }
-      }
+      await keep(kindDir, file, made);
       return made;
     },
   };
