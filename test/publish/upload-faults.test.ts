@@ -65,7 +65,6 @@ describe('a failure that passes is retried by the kind of request, and what arri
   }
 });
 
-/** Failures that stay, or that a request must not be repeated after: one clear line, the edit deleted, nothing committed. */
 /**
  * The time limit of a call in the rows whose store never answers: every call
  * of the run has it, the bundle's upload too, which a machine busy with the
@@ -75,6 +74,7 @@ describe('a failure that passes is retried by the kind of request, and what arri
 const silentStoreLimit = '2';
 const silentFirstCallLimit = '0.5';
 
+/** Failures that stay, or that a request must not be repeated after: one clear line, the edit deleted, nothing committed. */
 const stoppingFailures: ReadonlyArray<{
   name: string;
   faults: Fault[];
@@ -118,7 +118,7 @@ const stoppingFailures: ReadonlyArray<{
     faults: [{ call: 'token', fault: 'silent', times: 99 }],
     env: { SMOKE_PLAY_TIMEOUT_SECONDS: silentFirstCallLimit },
     calls: { 'edits.insert': 0, token: 4 },
-    says: /^upload failed: open an edit: the store's token endpoint did not answer within 0.5 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/m,
+    says: /^upload failed: open an edit: the store's token endpoint did not answer within 0\.5 s \(4 tries\): check the network, or raise SMOKE_PLAY_TIMEOUT_SECONDS/m,
   },
 ];
 
