@@ -4,7 +4,7 @@ import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { projectRoot } from '../../tools/shared/project-root.ts';
-import { sha256Hex } from '../../tools/shared/sha256.ts';
+import { sha256Hex } from '../../tools/base/sha256.ts';
 import { defaultLocale, listingImages, listingRoot, privacyPolicyFile } from '../../tools/listing/listing.ts';
 import { runCommand } from '../../tools/cli/run-command.ts';
 import { upload as uploadCommand } from '../../tools/commands/upload.ts';

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { sha256Hex } from './sha256.ts';
 
 /**
  * Work that gives the same bytes from the same inputs every time, such as
@@ -32,10 +33,6 @@ const abandonedAfterMs = 3_600_000;
 const entryName = /^[0-9a-f]{64}$/;
 const temporaryName = /^[0-9a-f]{64}\.[0-9a-f]+\.tmp$/;
 
-function sha256(bytes: Uint8Array): Buffer {
-  return createHash('sha256').update(bytes).digest();
-}
-
 function keyOf(kind: string, madeFrom: readonly (string | Uint8Array)[]): string {
   const hash = createHash('sha256');
   for (const part of [kind, ...madeFrom]) {
@@ -51,7 +48,7 @@ async function readEntry(file: string): Promise<Uint8Array | undefined> {
   const entry = await readFile(file).catch(() => undefined);
   if (entry === undefined || entry.length < 32) return undefined;
   const bytes = entry.subarray(32);
-  if (!sha256(bytes).equals(entry.subarray(0, 32))) return undefined;
+  if (sha256Hex(bytes) !== entry.subarray(0, 32).toString('hex')) return undefined;
   // Its time says when it was last used, for pruning.
   const now = new Date();
   await utimes(file, now, now).catch(() => {});
@@ -62,7 +59,7 @@ async function readEntry(file: string): Promise<Uint8Array | undefined> {
 async function writeEntry(file: string, bytes: Uint8Array): Promise<void> {
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await writeFile(temporary, Buffer.concat([sha256(bytes), bytes]), { flag: 'wx' });
+    await writeFile(temporary, Buffer.concat([Buffer.from(sha256Hex(bytes), 'hex'), bytes]), { flag: 'wx' });
     await rename(temporary, file);
   } catch {
     await rm(temporary, { force: true }).catch(() => {});

@@ -23,7 +23,7 @@ import { checkMinSdk, checkSmaliDir, linkCheck, writeCheckManifest, writeCheckSt
 import { verifyApk } from '../assemble/steps/verify-apk.ts';
 import { toolVersions } from '../assemble/tool-versions.ts';
 import { workFiles } from '../assemble/work-files.ts';
-import { sha256Hex } from '../shared/sha256.ts';
+import { sha256Hex } from '../base/sha256.ts';
 import { buildCache, buildCacheDir, type BuildCache } from '../base/build-cache.ts';
 
 async function sha256(file: string): Promise<{ bytes: number; sha256: string }> {

@@ -6,7 +6,7 @@ import { defineCommand } from '../base/command.ts';
 import { say, shownPath, type CommandIo } from '../base/command-io.ts';
 import { asUserPath, booleanFlag, nonEmpty, oneOf, stringFlag, wholeNumber, type FlagValues } from '../base/flags.ts';
 import { artifactPaths, outDirFlag } from '../shared/artifacts.ts';
-import { sha256Hex } from '../shared/sha256.ts';
+import { sha256Hex } from '../base/sha256.ts';
 import { UserError } from '../base/user-error.ts';
 import { defaultLocale, listingRoot, privacyPolicyFlag } from '../listing/listing.ts';
 import { storeLanguages } from '../listing/store-languages.ts';

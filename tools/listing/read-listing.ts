@@ -3,7 +3,7 @@ import { changelogFile, changelogMaxCharacters, listingImages, listingTexts, typ
 import { colourTypes, pngFacts, type PngFacts } from './png.ts';
 import type { ReleaseProblem } from '../shared/release-problem.ts';
 import { readRegularFile, type Unread } from '../shared/regular-file.ts';
-import { sha256Hex } from '../shared/sha256.ts';
+import { sha256Hex } from '../base/sha256.ts';
 
 /** One locale's listing, as read and checked from its folder. */
 export interface Listing {

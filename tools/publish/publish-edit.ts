@@ -1,5 +1,5 @@
 import { UserError } from '../base/user-error.ts';
-import { sha256Hex } from '../shared/sha256.ts';
+import { sha256Hex } from '../base/sha256.ts';
 import type { EditChanges, OpenEdit } from './edit-session.ts';
 import type { Store, TrackRelease } from './store.ts';
 import { StoreCallFailure } from './store-calls.ts';
