@@ -99,3 +99,36 @@ for (const shot of screenshots.filter((s) => !s.lineWraps)) {
     assert.ok(verdict.ok, verdict.problem);
   });
 }
+
+/** A plain screen of `rgba`, with the pixels given set to their own colours. */
+function plainScreen(rgba: readonly number[], pixels: ReadonlyArray<readonly [number, number, readonly number[]]> = []): PNG {
+  const png = new PNG({ width: 50, height: 40 });
+  for (let offset = 0; offset < png.data.length; offset += 4) png.data.set(rgba, offset);
+  for (const [x, y, colour] of pixels) png.data.set(colour, (y * png.width + x) * 4);
+  return png;
+}
+
+test('one pixel tells: a lone ink pixel is found, a pixel within the noise or a translucent background is not ink', () => {
+  const white = [255, 255, 255, 255];
+  const ink = [40, 40, 40, 255];
+  const lone = { left: 30, top: 20, right: 31, bottom: 21 };
+  const cases = [
+    { name: 'a lone ink pixel', screen: plainScreen(white, [[30, 20, ink]]), box: lone },
+    {
+      name: 'ink beside a pixel 20 off the background',
+      screen: plainScreen(white, [
+        [5, 5, [235, 255, 255, 255]],
+        [30, 20, ink],
+      ]),
+      box: lone,
+    },
+    { name: 'a translucent background', screen: plainScreen([255, 255, 255, 128], [[30, 20, [40, 40, 40, 128]]]), box: lone },
+    { name: 'no ink at all', screen: plainScreen(white, [[5, 5, [235, 255, 255, 255]]]), box: undefined },
+  ];
+  for (const { name, screen, box } of cases) assert.deepEqual(inkBox(screen), box, name);
+
+  // One pixel of 2000 is more than one in ten thousand; a difference of 8 in a channel is rounding.
+  const screen = plainScreen(white);
+  assert.ok(!sameScreen(screen, plainScreen(white, [[49, 39, [246, 255, 255, 255]]]), whole(screen)), 'one pixel 9 off');
+  assert.ok(sameScreen(screen, plainScreen(white, [[49, 39, [247, 255, 255, 0]]]), whole(screen)), 'one pixel 8 off, alpha aside');
+});

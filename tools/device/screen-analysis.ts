@@ -22,6 +22,11 @@ function differs(a: number, b: number, threshold: number): boolean {
   return false;
 }
 
+/** The bytes of one row of the area. */
+function rowOf(png: PNG, area: Rect, y: number): Buffer {
+  return png.data.subarray((y * png.width + area.left) * 4, (y * png.width + area.right) * 4);
+}
+
 /** The colour that most of the area has: the page's background. */
 function backgroundOf(png: PNG, area: Rect): number {
   const counts = new Map<number, number>();
@@ -35,11 +40,25 @@ function backgroundOf(png: PNG, area: Rect): number {
   return [...counts].sort((a, b) => b[1] - a[1])[0]![0];
 }
 
+/**
+ * A row of the area in the background's colour, opaque. Most rows of a
+ * screen are that and nothing else: comparing a row with it whole, at the
+ * speed of memory, leaves the pixel by pixel look to the few rows that hold
+ * something.
+ */
+function backgroundRow(background: number, area: Rect): Buffer {
+  const pixel = Buffer.alloc(4);
+  pixel.writeUInt32BE(background >>> 0);
+  return Buffer.alloc((area.right - area.left) * 4, pixel);
+}
+
 /** The box around every pixel of the area that is not its background; undefined when there is none. */
 export function inkBox(png: PNG, area: Rect = { left: 0, top: 0, right: png.width, bottom: png.height }): Rect | undefined {
   const background = backgroundOf(png, area);
+  const plainRow = backgroundRow(background, area);
   let box: { left: number; top: number; right: number; bottom: number } | undefined;
   for (let y = area.top; y < area.bottom; y++) {
+    if (rowOf(png, area, y).equals(plainRow)) continue;
     for (let x = area.left; x < area.right; x++) {
       if (!differs(pixelAt(png, x, y), background, inkThreshold)) continue;
       if (box === undefined) box = { left: x, top: y, right: x + 1, bottom: y + 1 };
@@ -99,6 +118,8 @@ export function differingShare(a: PNG, b: PNG, area: Rect): number {
   if (a.width !== b.width || a.height !== b.height) return 1;
   let differing = 0;
   for (let y = area.top; y < area.bottom; y++) {
+    // The same screen twice is mostly the same bytes, row after row.
+    if (rowOf(a, area, y).equals(rowOf(b, area, y))) continue;
     for (let x = area.left; x < area.right; x++) if (differs(pixelAt(a, x, y), pixelAt(b, x, y), 8)) differing++;
   }
   return differing / ((area.right - area.left) * (area.bottom - area.top));
