@@ -3,8 +3,8 @@
 // folder of the fixtures that they read (made once), one process that draws
 // the stand-in devices' screens, and a check at the end that no test left
 // anything behind.
-import { readdirSync } from 'node:fs';
-import { chmod, cp, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { readdirSync, type Stats } from 'node:fs';
+import { chmod, cp, lstat, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir, userInfo } from 'node:os';
 import type { Server } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -36,24 +36,34 @@ function filesAtOnce(cores: number): number {
 
 /**
  * tsx keeps what it compiled in the temporary folder, as tsx-cache-<user>,
- * and uses no folder reached through a link: this user's is moved into the
- * tests' own temporary folder for the run and back after it, so that
- * unchanged files are not compiled again each run. Should another run have
- * made a new one meanwhile, that one stays and this one goes. tsx's folders,
- * and the compile cache that tsx turns on in Node.js 22 and later
- * (node-compile-cache), are no test's leftovers.
+ * and uses no folder reached through a link: this user's is copied into the
+ * tests' own temporary folder for the run, and what the run compiled is
+ * copied back after it, so that unchanged files are not compiled again each
+ * run. A copy, not a move: a suite that a test runs, or another clone's
+ * suite, takes from the same folder meanwhile, and a move would leave every
+ * test file that starts then to compile all it loads. tsx trusts only a
+ * folder of the user's own that nobody else can write, and so does this:
+ * another's folder of that name is neither copied, since what it holds
+ * would run as ours, nor written to. tsx's folders, and the compile cache
+ * that tsx turns on in Node.js 22 and later (node-compile-cache), are no
+ * test's leftovers.
  */
 const compilerCaches = /^(tsx-|node-compile-cache$)/;
 
-async function borrowTsxCache(testTmp: string): Promise<() => Promise<void>> {
+function isOwnPrivateFolder(facts: Stats): boolean {
+  return facts.isDirectory() && facts.uid === process.geteuid?.() && (facts.mode & 0o077) === 0;
+}
+
+async function lendTsxCache(testTmp: string): Promise<() => Promise<void>> {
   const name = `tsx-cache-${process.geteuid?.() ?? userInfo().username}`;
-  const [home, borrowed] = [join(tmpdir(), name), join(testTmp, name)];
-  const moved = await rename(home, borrowed).then(
-    () => true,
-    () => false,
-  );
+  const [home, lent] = [join(tmpdir(), name), join(testTmp, name)];
+  const before = await lstat(home).catch(() => undefined);
+  if (before !== undefined && isOwnPrivateFolder(before)) await cp(home, lent, { recursive: true }).catch(() => undefined);
   return async () => {
-    if (moved) await rename(borrowed, home).catch(() => undefined);
+    const now = await lstat(home).catch(() => undefined);
+    if (now !== undefined && !isOwnPrivateFolder(now)) return;
+    // An entry is named by what it holds: one that is there already is the same.
+    await cp(lent, home, { recursive: true, force: false }).catch(() => undefined);
   };
 }
 
@@ -81,7 +91,7 @@ async function main(files: readonly string[]): Promise<number> {
   await chmod(testTmp, 0o1777);
   // Read by the tests that run a command as another user too.
   await mkdir(join(suiteDir, 'fixtures'), { mode: 0o755 });
-  const giveTsxCacheBack = await borrowTsxCache(testTmp);
+  const giveTsxCacheBack = await lendTsxCache(testTmp);
   const cacheHome = await suiteBuildCache(suiteDir);
   let slots: Server | undefined;
   let screens: SuiteScreens | undefined;
