@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 /** Why a file was not read, by cause, with the facts its message needs. */
 export type Unread =
@@ -10,6 +10,22 @@ export type Unread =
 
 /** The system's errors on opening a file that mean nothing is there. */
 const absent = new Set(['ENOENT', 'ENOTDIR']);
+
+/**
+ * The open file's bytes to its end, or to one byte past `maxBytes`: into a
+ * buffer of the size its facts gave, which grows only if the file has grown
+ * since. A buffer of `maxBytes` for each file would be megabytes to clear
+ * for every image of a few kilobytes.
+ */
+async function readToEnd(handle: FileHandle, sizeSaid: number, maxBytes: number): Promise<Buffer> {
+  let data = Buffer.alloc(Math.min(sizeSaid, maxBytes) + 1);
+  let length = 0;
+  for (let read = -1; read !== 0 && length <= maxBytes; length += read) {
+    if (length === data.length) data = Buffer.concat([data, Buffer.alloc(Math.min(data.length, maxBytes + 1 - data.length))]);
+    read = (await handle.read(data, length, data.length - length, length)).bytesRead;
+  }
+  return data.subarray(0, length);
+}
 
 /**
  * A file's bytes, read only once it is known to be a plain file of at most
@@ -29,12 +45,9 @@ export async function readRegularFile(file: string, maxBytes: number): Promise<B
     const facts = await handle.stat();
     if (!facts.isFile()) return { cause: 'not a plain file' };
     if (facts.size > maxBytes) return { cause: 'too big', bytes: facts.size };
-    const data = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    for (let read = -1; read !== 0 && length <= maxBytes; length += read)
-      read = (await handle.read(data, length, data.length - length, length)).bytesRead;
+    const data = await readToEnd(handle, facts.size, maxBytes);
     // A file that grew after its facts were taken is as big as it now is.
-    return length > maxBytes ? { cause: 'too big', bytes: length } : data.subarray(0, length);
+    return data.length > maxBytes ? { cause: 'too big', bytes: data.length } : data;
   } catch (error) {
     return { cause: 'unreadable', code: (error as NodeJS.ErrnoException).code ?? 'EIO' };
   } finally {
