@@ -30,26 +30,45 @@ export function pictureDifference(now: PNG, kept: PNG): string | undefined {
   return undefined;
 }
 
-/** How many pixels differ by more than edge rounding, and by more than a rounding step, in their most different channel: one pass. */
+/**
+ * How many pixels differ by more than edge rounding, and by more than a
+ * rounding step, in their most different channel: one pass, in which a row
+ * that is the same bytes in both is passed over whole.
+ */
 function pixelsDifferingBy(a: PNG, b: PNG): { beyondEdgeRounding: number; beyondRoundingStep: number } {
   let beyondEdgeRounding = 0;
   let beyondRoundingStep = 0;
-  for (let i = 0; i < a.data.length; i += 4) {
-    let most = 0;
-    for (let channel = i; channel < i + 4; channel++) most = Math.max(most, Math.abs(a.data[channel]! - b.data[channel]!));
-    if (most > edgeRounding) beyondEdgeRounding++;
-    if (most > roundingStep) beyondRoundingStep++;
+  const rowBytes = a.width * 4;
+  for (let row = 0; row < a.data.length; row += rowBytes) {
+    if (a.data.subarray(row, row + rowBytes).equals(b.data.subarray(row, row + rowBytes))) continue;
+    for (let i = row; i < row + rowBytes; i += 4) {
+      let most = 0;
+      for (let channel = i; channel < i + 4; channel++) most = Math.max(most, Math.abs(a.data[channel]! - b.data[channel]!));
+      if (most > edgeRounding) beyondEdgeRounding++;
+      if (most > roundingStep) beyondRoundingStep++;
+    }
   }
   return { beyondEdgeRounding, beyondRoundingStep };
 }
 
-/** The two most frequent colours, as `r,g,b,a`: the background first, then the ink. */
+/**
+ * The two most frequent colours, as `r,g,b,a`: the background first, then
+ * the ink. Counted a run of one colour at a time: most of a row is one.
+ */
 function dominantColours(png: PNG): string[] {
   const counts = new Map<number, number>();
+  const count = (colour: number, run: number) => run > 0 && counts.set(colour, (counts.get(colour) ?? 0) + run);
+  let [colour, run] = [0, 0];
   for (let i = 0; i < png.data.length; i += 4) {
-    const colour = png.data.readUInt32BE(i);
-    counts.set(colour, (counts.get(colour) ?? 0) + 1);
+    const here = png.data.readUInt32BE(i);
+    if (here === colour) {
+      run++;
+      continue;
+    }
+    count(colour, run);
+    [colour, run] = [here, 1];
   }
+  count(colour, run);
   return [...counts]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 2)
