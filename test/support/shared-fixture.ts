@@ -38,13 +38,16 @@ async function answerOf(dir: string): Promise<Made | undefined> {
 /** Waits for the process that makes the fixture in `dir` to write its answer. */
 async function answerFromMaker(name: string, dir: string): Promise<unknown> {
   for (let waited = 0; ; waited += pollMs) {
+    // Whether the maker has ended is asked before its answer is looked for:
+    // one that answers and then ends is not taken for one that ended first.
+    const maker = Number(await readFile(join(dir, 'maker'), 'utf8').catch(() => '0'));
+    const makerEnded = maker > 0 && !stillRunning(maker);
     const made = await answerOf(dir);
     if (made !== undefined) {
       if ('failed' in made) throw new Error(`the shared fixture "${name}" could not be made: ${made.failed}`);
       return made.value;
     }
-    const maker = Number(await readFile(join(dir, 'maker'), 'utf8').catch(() => '0'));
-    if (maker > 0 && !stillRunning(maker)) throw new Error(`the process making the shared fixture "${name}" (${maker}) ended first`);
+    if (makerEnded) throw new Error(`the process making the shared fixture "${name}" (${maker}) ended first`);
     if (waited >= longestWaitMs) throw new Error(`the shared fixture "${name}" was not made within ${longestWaitMs / 1000} s`);
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
