@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { openContext } from '../../tools/outside/chromium.ts';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { openSharedPage } from '../../tools/outside/chromium.ts';
 import { screenLine } from '../../tools/shared/screen-line.ts';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
@@ -19,32 +19,12 @@ export interface OpenedPage {
 }
 
 /**
- * The browser's contexts by their options, the view's size aside. Chromium
- * spends about a CPU-second on the first page of a context, a tenth of that
- * on each page after it, and the page keeps nothing in its context: each
- * test gets a page of its own in a context that it shares. They close with
- * the browser.
- */
-const contexts = new WeakMap<Browser, Map<string, Promise<BrowserContext>>>();
-
-function sharedContext(browser: Browser, options: Omit<BrowserContextOptions, 'viewport'>): Promise<BrowserContext> {
-  const known = contexts.get(browser) ?? new Map<string, Promise<BrowserContext>>();
-  contexts.set(browser, known);
-  const key = JSON.stringify(options);
-  const context = known.get(key) ?? openContext(browser, options);
-  known.set(key, context);
-  return context;
-}
-
-/**
- * Opens the shipped page in a new page, recording anything that goes wrong
- * on it; `beforePage` runs in the page before any of its own script. Close
- * the page, not its context, which other pages share.
+ * Opens the shipped page in a page of its own (see openSharedPage), recording
+ * anything that goes wrong on it; `beforePage` runs in the page before any
+ * of its own script.
  */
 export async function openPage(browser: Browser, options: BrowserContextOptions = {}, beforePage?: () => void): Promise<OpenedPage> {
-  const { viewport, ...contextOptions } = options;
-  const page = await (await sharedContext(browser, contextOptions)).newPage();
-  if (viewport) await page.setViewportSize(viewport);
+  const page = await openSharedPage(browser, options);
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()}`);
