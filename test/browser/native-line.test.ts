@@ -100,7 +100,7 @@ test('the native line has the page typography: family, size, weight, style, colo
     direction: shown.direction,
   });
   assert.equal(layout.get('includeFontPadding'), 'false', 'the page has no room for accents above its ascent: neither may the line');
-  await page.close();
+  await page.context().close();
 });
 
 /** The vertical metrics of a TrueType or OpenType font, in font units, as FreeType and so Skia read them. */
@@ -155,5 +155,5 @@ test("the page's line box is, within a pixel, the height a TextView without font
     Math.abs(height - textViewLine) <= 1,
     `the page's line box is ${height} px in ${family} at ${fontSize} px; a TextView's line is ${textViewLine} px (ascent ${metrics.ascent}, descent ${metrics.descent}, line gap ${metrics.lineGap} of ${metrics.unitsPerEm} units)`,
   );
-  await page.close();
+  await page.context().close();
 });

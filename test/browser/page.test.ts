@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openSharedPage, paintedScreenshot } from '../../tools/outside/chromium.ts';
+import { launchChromium, paintedScreenshot } from '../../tools/outside/chromium.ts';
 import { line, offCentre, openPage } from '../support/shipped-page.ts';
 
 let browser: Browser;
@@ -176,21 +176,4 @@ test('the page is the line and nothing else, loads nothing else, and a screen re
   assert.equal(await page.evaluate(() => document.body.innerText.trim()), line);
   assert.equal(await page.locator('body').ariaSnapshot(), `- text: ${line}`);
   assert.deepEqual(problems, []);
-});
-
-test('pages asked with the same options but their size share a context, each at its own size; other options get a context of their own', async () => {
-  const at = (width: number, height: number) => ({ viewport: { width, height } });
-  const [small, wide, arabic, dense] = await Promise.all([
-    openSharedPage(browser, at(300, 500)),
-    openSharedPage(browser, at(600, 400)),
-    openSharedPage(browser, { ...at(300, 500), locale: 'ar' }),
-    openSharedPage(browser, { ...at(300, 500), deviceScaleFactor: 3 }),
-  ]);
-  assert.equal(small.context(), wide.context());
-  assert.equal(new Set([small, arabic, dense].map((page) => page.context())).size, 3);
-  assert.deepEqual(await wide.evaluate(() => [innerWidth, innerHeight]), [600, 400]);
-  assert.deepEqual(await small.evaluate(() => [innerWidth, innerHeight, devicePixelRatio]), [300, 500, 1]);
-  assert.deepEqual(await Promise.all([small, arabic].map((page) => page.evaluate(() => navigator.language === 'ar'))), [false, true]);
-  assert.equal(await dense.evaluate(() => devicePixelRatio), 3);
-  await Promise.all([small, wide, arabic, dense].map((page) => page.close()));
 });

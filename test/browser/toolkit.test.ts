@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openSharedPage } from '../../tools/outside/chromium.ts';
+import { launchChromium, openContext } from '../../tools/outside/chromium.ts';
 import './fixtures/toolkit-global.ts';
 
 let browser: Browser;
@@ -24,7 +24,7 @@ after(() => browser.close());
 
 /** A blank page with the toolkit as `globalThis.toolkit`. */
 async function pageWithToolkit(): Promise<Page> {
-  const page = await openSharedPage(browser, { viewport: { width: 412, height: 915 } });
+  const page = await (await openContext(browser, { viewport: { width: 412, height: 915 } })).newPage();
   await page.setContent('<!doctype html><body></body>');
   await page.addScriptTag({ content: toolkitScript });
   return page;

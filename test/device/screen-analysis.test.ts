@@ -27,7 +27,7 @@ async function pageScreenshot(densityDpi: number): Promise<PNG> {
     hasTouch: true,
   });
   const png = PNG.sync.read(await paintedScreenshot(page));
-  await page.close();
+  await page.context().close();
   return png;
 }
 

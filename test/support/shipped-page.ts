@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { openSharedPage } from '../../tools/outside/chromium.ts';
+import { openContext } from '../../tools/outside/chromium.ts';
 import { screenLine } from '../../tools/shared/screen-line.ts';
 import { artifactPaths } from '../../tools/shared/artifacts.ts';
 import { projectRoot } from '../../tools/shared/project-root.ts';
@@ -19,12 +19,12 @@ export interface OpenedPage {
 }
 
 /**
- * Opens the shipped page in a page of its own (see openSharedPage), recording
- * anything that goes wrong on it; `beforePage` runs in the page before any
- * of its own script.
+ * Opens the shipped page in a fresh context, recording anything that goes
+ * wrong on it; `beforePage` runs in the page before any of its own script.
  */
 export async function openPage(browser: Browser, options: BrowserContextOptions = {}, beforePage?: () => void): Promise<OpenedPage> {
-  const page = await openSharedPage(browser, options);
+  const context = await openContext(browser, options);
+  const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()}`);

@@ -9,7 +9,7 @@ import { say, shownPath, type CommandIo } from '../base/command-io.ts';
 import { booleanFlag } from '../base/flags.ts';
 import { fileProblem } from '../shared/file-problem.ts';
 import { outDirFlag } from '../shared/artifacts.ts';
-import { launchChromium, openSharedPage, paintedScreenshot } from '../outside/chromium.ts';
+import { launchChromium, openContext, paintedScreenshot } from '../outside/chromium.ts';
 import { swapIn } from '../shared/swap-in.ts';
 import { UserError } from '../base/user-error.ts';
 import { writeShippedPage } from '../shared/shipped-page.ts';
@@ -29,12 +29,13 @@ import { listingPng, pngSize } from '../listing/png.ts';
 
 /** A graphic drawn by an HTML page of its own, at one CSS pixel a pixel (a desktop tab: no mobile layout width). */
 async function renderHtml(browser: Browser, image: StoreImage, html: string): Promise<Buffer> {
-  const page = await openSharedPage(browser, { viewport: { width: image.width, height: image.height } });
+  const context = await openContext(browser, { viewport: { width: image.width, height: image.height } });
   try {
+    const page = await context.newPage();
     await page.setContent(html);
     return listingPng(await paintedScreenshot(page), image.alpha === 'required', 'adaptive');
   } finally {
-    await page.close();
+    await context.close();
   }
 }
 
@@ -45,7 +46,7 @@ async function renderHtml(browser: Browser, image: StoreImage, html: string): Pr
  * wrapped where the WebView would wrap it.
  */
 async function screenshotOf(browser: Browser, pageUrl: string, shot: Screenshot, locale: string): Promise<Buffer> {
-  const page = await openSharedPage(browser, {
+  const context = await openContext(browser, {
     viewport: { width: shot.cssWidth / shot.textZoom, height: shot.cssHeight / shot.textZoom },
     deviceScaleFactor: shot.scale * shot.textZoom,
     isMobile: true,
@@ -53,10 +54,11 @@ async function screenshotOf(browser: Browser, pageUrl: string, shot: Screenshot,
     locale,
   });
   try {
+    const page = await context.newPage();
     await page.goto(pageUrl);
     return listingPng(await paintedScreenshot(page), false, 'none');
   } finally {
-    await page.close();
+    await context.close();
   }
 }
 

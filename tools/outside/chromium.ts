@@ -59,28 +59,6 @@ export async function openContext(browser: Browser, options: BrowserContextOptio
   return context;
 }
 
-/** The browser's contexts by their options, the view's size aside. */
-const sharedContexts = new WeakMap<Browser, Map<string, Promise<BrowserContext>>>();
-
-/**
- * A new page in the browser's one context for `options`, at the view's size
- * that they give. Chromium spends about a CPU-second on the first page of a
- * context, a tenth of that on each page after it, and a page of a file keeps
- * nothing in its context that another would see. Close the page, not the
- * context, which other pages share; the contexts close with the browser.
- */
-export async function openSharedPage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
-  const { viewport, ...contextOptions } = options;
-  const known = sharedContexts.get(browser) ?? new Map<string, Promise<BrowserContext>>();
-  sharedContexts.set(browser, known);
-  const key = JSON.stringify(contextOptions);
-  const context = known.get(key) ?? openContext(browser, contextOptions);
-  known.set(key, context);
-  const page = await (await context).newPage();
-  if (viewport) await page.setViewportSize(viewport);
-  return page;
-}
-
 /**
  * The page as it shows once it has painted. A loaded page need not have
  * drawn a frame yet, least of all when many browsers share the machine, and
